@@ -1,0 +1,42 @@
+// Callbacks that lower modules call and upper modules register at start-up,
+// so that imports keep flowing one way (store -> screens, never back).
+
+export type Hooks = {
+  /** Redraws the entry screen's greeting (remembered account or identifier field) and its keypad. */
+  renderEntryGreeting: () => void;
+  /** Redraws the install portal / layout pass. */
+  runLayoutPass: () => void;
+  /** Redraws the vault list and detail from `vaultState`. */
+  renderVaultList: () => void;
+};
+
+const noop = (): void => {};
+
+export const hooks: Hooks = {
+  renderEntryGreeting: noop,
+  runLayoutPass: noop,
+  renderVaultList: noop,
+};
+
+/** Registers one or more callbacks; later registrations replace earlier ones. */
+export function registerHooks(partial: Partial<Hooks>): void {
+  Object.assign(hooks, partial);
+}
+
+const lockListeners: Array<() => void> = [];
+
+/** Adds a callback run at every lock, to empty screen state held outside `vaultState` (import text, PDF code, …). */
+export function addLockListener(fn: () => void): void {
+  lockListeners.push(fn);
+}
+
+/** Runs every lock callback in registration order; a failing one does not stop the others. */
+export function runLockListeners(): void {
+  for (const fn of lockListeners) {
+    try {
+      fn();
+    } catch {
+      // a screen's reset must never keep the vault from locking
+    }
+  }
+}
