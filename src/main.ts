@@ -1,5 +1,34 @@
 // Start-up, in the documented order. Each step's module is wired here and nowhere else.
 import './shell/styles.css';
 import { bindActionListeners } from './shell/actions';
+import { refreshInstalledApp } from './shell/device';
+import { bindModalActions } from './shell/modals';
+import { probeServerSilently } from './store/link';
+import { bindServerModalActions } from './store/serverModal';
 
+/** Runs `fn` once the document is parsed (at once when it already is). */
+function whenReady(fn: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
+  else fn();
+}
+
+// Delegated listeners and the data-action names of each module.
 bindActionListeners();
+bindModalActions();
+bindServerModalActions();
+
+// When the page loads, in this order:
+// - the owner console's fragment listener
+refreshInstalledApp(); // device flags (fixed at module load) and the installed-app test
+// - the layout pass bound to window resizes
+// - the open vault's activity listeners and visibility handler
+// - the offline worker's registration
+
+// When the page is ready, in this order:
+whenReady(() => {
+  // - the entry screen's greeting and first keypad
+  // - one layout pass
+  // - an invitation in the page address
+  // - the hidden owner-console address
+  void probeServerSilently(); // one silent probe of the family server colours the sync dots
+});

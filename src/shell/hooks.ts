@@ -8,6 +8,12 @@ export type Hooks = {
   runLayoutPass: () => void;
   /** Redraws the vault list and detail from `vaultState`. */
   renderVaultList: () => void;
+  /** Redraws the desktop install portal's QR code and address label (after a new server address). */
+  renderPcPortalQr: () => void;
+  /** Closes the owner console and removes an admin fragment from the page address. */
+  closeAdminModalClean: () => void;
+  /** Starts the file-picker grace, so that the page hidden behind a picker or share sheet does not lock. */
+  markFilePickerGrace: () => void;
 };
 
 const noop = (): void => {};
@@ -16,6 +22,10 @@ export const hooks: Hooks = {
   renderEntryGreeting: noop,
   runLayoutPass: noop,
   renderVaultList: noop,
+  renderPcPortalQr: noop,
+  // Until the owner console registers its own clean close, its close button still hides it.
+  closeAdminModalClean: () => document.getElementById('modalAdminPanel')?.setAttribute('hidden', ''),
+  markFilePickerGrace: noop,
 };
 
 /** Registers one or more callbacks; later registrations replace earlier ones. */

@@ -1,0 +1,104 @@
+// Server settings, read once from the environment. Every value has a default
+// that suits one family server on one machine: loopback only, data under
+// ./data, the built page under ./dist.
+import { resolve } from 'node:path';
+
+export type ServerConfig = {
+  /** TCP port, 0 for any free one. */
+  port: number;
+  host: string;
+  /** Folder holding roda.sqlite. */
+  dataDir: string;
+  /** Files served under /downloads/ (only files directly inside it). */
+  downloadsDir: string;
+  /** The built page (vite build output). */
+  publicDir: string;
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /** true when RODA_OWNER_SETUP=open: the first owner setup is accepted from any address. */
+  ownerSetupOpen: boolean;
+  /** Origins answered with CORS headers; "null" is never among them. */
+  allowedOrigins: string[];
+  /** Per-address limits (owner checks, activations, envelope routes); off only for benchmarks. */
+  rateLimits: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy of our own). */
+  trustProxy: boolean;
+  /** Base address printed in invitation links by the CLI; empty: derived from host and port. */
+  publicUrl: string;
+  /** pino level; 'silent' turns logging off. */
+  logLevel: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+/** Origins from a comma- or space-separated list: trimmed, without trailing '/', "null" and non-URLs dropped. */
+export function parseAllowedOrigins(raw: string | undefined): string[] {
+  const out: string[] = [];
+  for (const piece of (raw ?? '').split(/[\s,]+/)) {
+    const text = piece.trim().replace(/\/+$/, '');
+    if (text === '' || text.toLowerCase() === 'null') continue;
+    let origin: string;
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      continue;
+    }
+    // Opaque origins serialise as "null": never allowed.
+    if (origin === 'null' || out.includes(origin)) continue;
+    out.push(origin);
+  }
+  return out;
+}
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`PORT invalide : « ${raw} » (attendu : un nombre entre 0 et 65535)`);
+  }
+  return n;
+}
+
+function isOff(raw: string | undefined): boolean {
+  return ['off', '0', 'false', 'no', 'non'].includes((raw ?? '').trim().toLowerCase());
+}
+
+function isOn(raw: string | undefined): boolean {
+  return ['on', '1', 'true', 'yes', 'oui'].includes((raw ?? '').trim().toLowerCase());
+}
+
+/** The configuration from `env` (process.env by default); relative folders resolve against `cwd`. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    dataDir: resolve(cwd, (env.RODA_DATA_DIR ?? '').trim() || 'data'),
+    downloadsDir: resolve(cwd, (env.RODA_DOWNLOADS_DIR ?? '').trim() || 'downloads'),
+    publicDir: resolve(cwd, (env.RODA_PUBLIC_DIR ?? '').trim() || 'dist'),
+    tlsCertFile: (env.RODA_TLS_CERT ?? '').trim(),
+    tlsKeyFile: (env.RODA_TLS_KEY ?? '').trim(),
+    ownerSetupOpen: (env.RODA_OWNER_SETUP ?? '').trim().toLowerCase() === 'open',
+    allowedOrigins: parseAllowedOrigins(env.RODA_ALLOWED_ORIGINS),
+    rateLimits: !isOff(env.RODA_RATE_LIMITS),
+    trustProxy: isOn(env.RODA_TRUST_PROXY),
+    publicUrl: (env.RODA_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    logLevel: (env.RODA_LOG_LEVEL ?? '').trim() || 'warn',
+  };
+}
+
+/** The address a browser on this machine would use, e.g. "http://localhost:8080". */
+export function localBaseUrl(config: ServerConfig, port: number = config.port): string {
+  if (config.publicUrl) return config.publicUrl;
+  const scheme = config.tlsCertFile && config.tlsKeyFile ? 'https' : 'http';
+  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
+  const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `${scheme}://${host}:${port}`;
+}
+
+/** True for addresses of this machine only: 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.toLowerCase();
+  if (a === '::1' || a === 'localhost') return true;
+  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}

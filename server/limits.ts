@@ -1,0 +1,43 @@
+// Per-address limits, counted in the database so that they hold across
+// restarts and across server processes sharing one file.
+import type { Store } from './db';
+
+export type LimitKind = 'owner' | 'activation' | 'envelope';
+
+/** Events allowed per window and address. */
+export const LIMITS: Record<LimitKind, { max: number; windowMs: number }> = {
+  /** Failed owner checks. */
+  owner: { max: 10, windowMs: 15 * 60 * 1000 },
+  /** Refused activations. */
+  activation: { max: 20, windowMs: 15 * 60 * 1000 },
+  /** Every request to an envelope route (a family often shares one address). */
+  envelope: { max: 600, windowMs: 60 * 1000 },
+};
+
+export const LIMIT_TEXTS: Record<LimitKind, string> = {
+  owner: 'Trop de tentatives de mot de passe Propriétaire : réessayez dans 15 minutes.',
+  activation: "Trop de tentatives d'activation : réessayez dans 15 minutes.",
+  envelope: 'Trop de requêtes depuis cette adresse : réessayez dans une minute.',
+};
+
+export type Limiter = {
+  /** True when `kind`'s limit is reached for `address` (the window still runs). */
+  isBlocked: (address: string, kind: LimitKind) => boolean;
+  /** Counts one failure (or request) of `kind`; returns true when the limit is now passed. */
+  count: (address: string, kind: LimitKind) => boolean;
+};
+
+/** The limiter over `store`'s counters; with `enabled` false nothing is counted or blocked. */
+export function makeLimiter(store: Store, enabled: boolean, now: () => number): Limiter {
+  if (!enabled) return { isBlocked: () => false, count: () => false };
+  return {
+    isBlocked: (address, kind) => {
+      const { max, windowMs } = LIMITS[kind];
+      return store.limits.peek(address, kind, now(), windowMs) >= max;
+    },
+    count: (address, kind) => {
+      const { max, windowMs } = LIMITS[kind];
+      return store.limits.hit(address, kind, now(), windowMs) > max;
+    },
+  };
+}

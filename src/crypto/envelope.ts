@@ -1,0 +1,306 @@
+// The vault envelope and its key hierarchy.
+//
+//   master key (32 random bytes, made once)
+//     ├─ sealed under the PIN wrap key      -> wrapPin
+//     │    PBKDF2(identifier + PIN_SEPARATOR + PIN, salt)
+//     ├─ sealed under the recovery wrap key -> wrapRecovery
+//     │    PBKDF2(identifier + RECOVERY_SEPARATOR + emergency key, recoverySalt)
+//     └─ seals the vault document            -> alg, iv, ciphertext, tag (top level)
+//
+//   auth hash = SHA-256(AUTH_LABEL + identifier + "::" + Base64(PIN wrap key)), hex
+//
+// Operations that change an envelope change the given object in place:
+// existing fields keep their place in the JSON text and unknown fields stay.
+
+import { b64Decode, b64Encode, utf8Decode, utf8Encode } from './encoding';
+import { AUTH_LABEL, PIN_SEPARATOR, RECOVERY_SEPARATOR } from './labels';
+import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32, sha256Hex } from './packs';
+import { randomBytes } from './random';
+import { sortItemsAZ } from './sort';
+import type { CryptoPack, VaultDocument, VaultEnvelope, VaultItem } from './types';
+
+/** The 32 characters of an emergency key: capitals without I and O, then 2..9. */
+const EMERGENCY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const EMERGENCY_PREFIX = 'RODA';
+const ENVELOPE_VERSION = 3;
+const SALT_LENGTH = 16;
+const MASTER_KEY_LENGTH = 32;
+const MAX_USERNAME_LENGTH = 32;
+
+/**
+ * The normalised identifier: trimmed, lower-cased, every character other than
+ * a–z, 0–9, '.', '_' and '-' removed, then cut to 32 characters. An absent
+ * value gives the empty text. "  Papa.Maison " -> "papa.maison"; "Été 99" -> "t99".
+ */
+export function sanitizeUsername(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  return String(raw)
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]/g, '')
+    .slice(0, MAX_USERNAME_LENGTH);
+}
+
+/** A new emergency key "RODA-XXXX-XXXX-XXXX-XXXX": 16 uniform characters (80 random bits). */
+export function makeEmergencyKey(): string {
+  const bytes = randomBytes(16);
+  let chars = '';
+  // 256 is a multiple of 32, so byte mod 32 is uniform.
+  for (const b of bytes) chars += EMERGENCY_ALPHABET[b & 31];
+  bytes.fill(0);
+  return formatEmergencyKey(chars);
+}
+
+function formatEmergencyKey(chars16: string): string {
+  return `${EMERGENCY_PREFIX}-${chars16.slice(0, 4)}-${chars16.slice(4, 8)}-${chars16.slice(8, 12)}-${chars16.slice(12, 16)}`;
+}
+
+/**
+ * A typed emergency key in its 24-character form, or null when the text cannot
+ * be one. Case, separators and the "RODA" prefix are free; exactly 16 letters
+ * and digits must remain. The alphabet is not enforced here: a key with I, O,
+ * 0 or 1 simply fails to open the vault.
+ */
+export function parseEmergencyKey(str: unknown): string | null {
+  if (typeof str !== 'string') return null;
+  let chars = str.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  if (chars.startsWith(EMERGENCY_PREFIX)) chars = chars.slice(EMERGENCY_PREFIX.length);
+  return chars.length === 16 ? formatEmergencyKey(chars) : null;
+}
+
+/**
+ * The PIN wrap key (32 bytes) and the auth hash (64 lower-case hex characters)
+ * of a normalised identifier, a six-digit PIN text and the envelope's salt.
+ */
+export async function derivePinWrapAndAuthHash(
+  username: string,
+  pin6: string,
+  salt: Uint8Array,
+): Promise<{ wrapKey32: Uint8Array; authHash: string }> {
+  const wrapKey32 = await derivePbkdf2Key32(username + PIN_SEPARATOR + pin6, salt);
+  const authHash = await sha256Hex(AUTH_LABEL + username + '::' + b64Encode(wrapKey32));
+  return { wrapKey32, authHash };
+}
+
+function deriveRecoveryWrapKey(username: string, key24: string, recoverySalt: Uint8Array): Promise<Uint8Array> {
+  return derivePbkdf2Key32(username + RECOVERY_SEPARATOR + key24, recoverySalt);
+}
+
+function checkNewSecrets(username: string, pin6: string): void {
+  if (typeof username !== 'string' || username === '' || sanitizeUsername(username) !== username) {
+    throw new Error('Identifiant invalide');
+  }
+  if (typeof pin6 !== 'string' || !/^[0-9]{6}$/.test(pin6)) throw new Error('Le code doit comporter 6 chiffres');
+}
+
+function checkEnvelope(envelope: VaultEnvelope): void {
+  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) throw new Error('Coffre illisible');
+}
+
+async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefined): Promise<Uint8Array> {
+  const masterKey32 = await aesDecryptBytes(wrapKey32, pack as CryptoPack);
+  if (masterKey32.length !== MASTER_KEY_LENGTH) {
+    masterKey32.fill(0);
+    throw new Error('Clé maîtresse illisible');
+  }
+  return masterKey32;
+}
+
+/** Compact UTF-8 JSON of a vault document: exactly recoveryKey, updatedAt, items. */
+function sealDocument(masterKey32: Uint8Array, recoveryKey: string, updatedAt: number, items: VaultItem[]): Promise<CryptoPack> {
+  const doc: VaultDocument = { recoveryKey, updatedAt, items };
+  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(doc)));
+}
+
+/**
+ * A new vault for a normalised identifier and a six-digit PIN: a fresh master
+ * key, emergency key and salts, and an envelope with the fields version,
+ * username, authHash, salt, recoverySalt, wrapPin, wrapRecovery, alg, iv,
+ * ciphertext, tag (software pack only) and updatedAt, in that order. The
+ * envelope's updatedAt is the document's.
+ */
+export async function createVaultEnvelope(
+  username: string,
+  pin6: string,
+): Promise<{ envelope: VaultEnvelope; masterKey32: Uint8Array; authHash: string; recoveryKey: string }> {
+  checkNewSecrets(username, pin6);
+  const masterKey32 = randomBytes(MASTER_KEY_LENGTH);
+  const recoveryKey = makeEmergencyKey();
+  const salt = randomBytes(SALT_LENGTH);
+  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt);
+  const recoverySalt = randomBytes(SALT_LENGTH);
+  const recoveryWrapKey = await deriveRecoveryWrapKey(username, recoveryKey, recoverySalt);
+  try {
+    const wrapPin = await aesEncryptBytes(wrapKey32, masterKey32);
+    const wrapRecovery = await aesEncryptBytes(recoveryWrapKey, masterKey32);
+    const now = Date.now();
+    const docPack = await sealDocument(masterKey32, recoveryKey, now, []);
+    const envelope: VaultEnvelope = {
+      version: ENVELOPE_VERSION,
+      username,
+      authHash,
+      salt: b64Encode(salt),
+      recoverySalt: b64Encode(recoverySalt),
+      wrapPin,
+      wrapRecovery,
+      alg: docPack.alg,
+      iv: docPack.iv,
+      ciphertext: docPack.ciphertext,
+      ...(docPack.tag !== undefined ? { tag: docPack.tag } : {}),
+      updatedAt: now,
+    };
+    return { envelope, masterKey32, authHash, recoveryKey };
+  } finally {
+    wrapKey32.fill(0);
+    recoveryWrapKey.fill(0);
+  }
+}
+
+/**
+ * The master key (32 bytes) and the auth hash, from the envelope's `salt` and
+ * `wrapPin`. Throws on a wrong PIN, an unreadable salt or pack, or a key
+ * derived on the other path.
+ */
+export async function unwrapMasterKeyWithPin(
+  envelope: VaultEnvelope,
+  username: string,
+  pin6: string,
+): Promise<{ masterKey32: Uint8Array; authHash: string }> {
+  checkEnvelope(envelope);
+  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, b64Decode(envelope.salt));
+  try {
+    return { masterKey32: await unwrapMasterKey(wrapKey32, envelope.wrapPin), authHash };
+  } finally {
+    wrapKey32.fill(0);
+  }
+}
+
+/**
+ * The master key (32 bytes), from the envelope's `recoverySalt` and
+ * `wrapRecovery` and an emergency key (any form parseEmergencyKey accepts).
+ * Throws on a wrong key, an envelope without `wrapRecovery`, or an unreadable salt.
+ */
+export async function unwrapMasterKeyWithEmergencyKey(
+  envelope: VaultEnvelope,
+  username: string,
+  key24: string,
+): Promise<Uint8Array> {
+  checkEnvelope(envelope);
+  const key = parseEmergencyKey(key24);
+  if (!key) throw new Error('Clé de Secours invalide');
+  if (!envelope.wrapRecovery || typeof envelope.wrapRecovery !== 'object') throw new Error('Coffre sans clé de secours');
+  const recoveryWrapKey = await deriveRecoveryWrapKey(username, key, b64Decode(envelope.recoverySalt as string));
+  try {
+    return await unwrapMasterKey(recoveryWrapKey, envelope.wrapRecovery);
+  } finally {
+    recoveryWrapKey.fill(0);
+  }
+}
+
+/** The document pack: the top-level fields when `ciphertext` is not empty, else the older nested `vaultCipher`. */
+function documentPackOf(envelope: VaultEnvelope): CryptoPack {
+  if (typeof envelope.ciphertext === 'string' && envelope.ciphertext !== '') {
+    const pack: CryptoPack = {
+      alg: typeof envelope.alg === 'string' && envelope.alg !== '' ? envelope.alg : 'AES-256-GCM',
+      iv: envelope.iv as string,
+      ciphertext: envelope.ciphertext,
+    };
+    if (envelope.tag !== undefined) pack.tag = envelope.tag;
+    return pack;
+  }
+  if (envelope.vaultCipher && typeof envelope.vaultCipher === 'object') return envelope.vaultCipher;
+  throw new Error('Coffre sans document chiffré');
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The entries (A–Z) and the emergency key of the envelope's document, opened
+ * with the master key. The emergency key is `recoveryKey`, else the older
+ * `rescueKey`, else the empty text (the caller then makes a new one). Throws
+ * when there is no document pack, the pack does not open, or the text is not
+ * a JSON document.
+ */
+export async function openVaultDocument(
+  envelope: VaultEnvelope,
+  masterKey32: Uint8Array,
+): Promise<{ items: VaultItem[]; recoveryKey: string }> {
+  checkEnvelope(envelope);
+  const plain = await aesDecryptBytes(masterKey32, documentPackOf(envelope));
+  let doc: unknown;
+  try {
+    doc = JSON.parse(utf8Decode(plain));
+  } catch {
+    throw new Error('Document du coffre illisible');
+  } finally {
+    plain.fill(0);
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('Document du coffre illisible');
+  const { items, recoveryKey, rescueKey } = doc as Partial<VaultDocument>;
+  if (items !== undefined && items !== null && !Array.isArray(items)) throw new Error('Document du coffre illisible');
+  return {
+    items: sortItemsAZ(Array.isArray(items) ? items : []),
+    recoveryKey: nonEmptyText(recoveryKey) || nonEmptyText(rescueKey),
+  };
+}
+
+/**
+ * Seals a new document {recoveryKey, updatedAt: now, items in A–Z order} into
+ * the envelope: `alg`, `iv`, `ciphertext`, `tag` (only when the new pack has
+ * one), `updatedAt` and, when not empty, `authHash` change; nothing else.
+ * Returns the same envelope object.
+ */
+export async function reencryptVaultDocument(
+  envelope: VaultEnvelope,
+  masterKey32: Uint8Array,
+  recoveryKey: string,
+  items: VaultItem[],
+  authHash: string,
+): Promise<VaultEnvelope> {
+  checkEnvelope(envelope);
+  const now = Date.now();
+  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]));
+  // Assignments only: existing fields keep their place, missing ones are appended.
+  envelope.alg = pack.alg;
+  envelope.iv = pack.iv;
+  envelope.ciphertext = pack.ciphertext;
+  if (pack.tag !== undefined) envelope.tag = pack.tag;
+  envelope.updatedAt = now;
+  if (authHash) envelope.authHash = authHash;
+  return envelope;
+}
+
+/**
+ * Wraps the master key under a new PIN: a new `salt`, `authHash` and whole
+ * `wrapPin` pack, and `updatedAt` = now. The document, `recoverySalt` and
+ * `wrapRecovery` stay, so the emergency key keeps opening the vault. Returns
+ * the new auth hash.
+ */
+export async function rewrapEnvelopeForPin(
+  envelope: VaultEnvelope,
+  username: string,
+  newPin6: string,
+  masterKey32: Uint8Array,
+): Promise<string> {
+  checkEnvelope(envelope);
+  checkNewSecrets(username, newPin6);
+  const salt = randomBytes(SALT_LENGTH);
+  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, newPin6, salt);
+  try {
+    const wrapPin = await aesEncryptBytes(wrapKey32, masterKey32);
+    envelope.salt = b64Encode(salt);
+    envelope.authHash = authHash;
+    envelope.wrapPin = wrapPin;
+    envelope.updatedAt = Date.now();
+    return authHash;
+  } finally {
+    wrapKey32.fill(0);
+  }
+}
+
+/** The .vault backup text: the envelope as JSON indented by two spaces, fields in stored order, no final line break. */
+export function formatVaultFile(envelope: VaultEnvelope): string {
+  return JSON.stringify(envelope, null, 2);
+}

@@ -1,0 +1,256 @@
+// Crypto packs and key derivation, on two paths:
+//
+// - the platform path: Web Crypto's AES-256-GCM, PBKDF2-HMAC-SHA-256
+//   (PBKDF2_ROUNDS iterations) and SHA-256;
+// - the software path: SHA-256 (FIPS 180-4), HMAC-SHA-256 (RFC 2104), PBKDF2
+//   (RFC 8018, SOFTWARE_PBKDF2_ROUNDS iterations) and HMAC-CTR-256, a stream
+//   cipher whose keystream block i is HMAC-SHA-256(key, IV || INT_32_BE(i)),
+//   sealed by an HMAC-SHA-256 tag over IV || ciphertext.
+//
+// Which path runs is decided once, when this module loads, by trying the
+// platform's functions; HAS_PLATFORM_CRYPTO never changes afterwards.
+
+import { b64Decode, b64Encode, hexEncode, utf8Encode } from './encoding';
+import { hmacKeyStates, hmacOuterInto, hmacWithStates, hmac256Fallback, wipeHmacKeyStates } from './hmac';
+import { CIPHER_SUBKEY_LABEL, TAG_SUBKEY_LABEL } from './labels';
+import { pbkdf2Fallback } from './pbkdf2';
+import { randomBytes } from './random';
+import { sha256Compress, sha256Fallback } from './sha256';
+import type { CryptoPack } from './types';
+
+/** PBKDF2 iterations on the platform path. */
+export const PBKDF2_ROUNDS = 150000;
+/** PBKDF2 iterations on the software path (a different key than the platform path's). */
+export const SOFTWARE_PBKDF2_ROUNDS = 35000;
+
+const KEY_LENGTH = 32;
+const GCM_IV_LENGTH = 12;
+const CTR_IV_LENGTH = 16;
+const TAG_LENGTH = 32;
+const PROBE_TIMEOUT_MS = 3000;
+
+/** The platform's functions, or null where they are missing or do not work. */
+const platform: SubtleCrypto | null = await probePlatformCrypto();
+
+/** True when Web Crypto's AES-GCM, PBKDF2 and SHA-256 were found working at start-up. */
+export const HAS_PLATFORM_CRYPTO: boolean = platform !== null;
+
+/** Web Crypto takes views over plain ArrayBuffers; the bytes handled here always are. */
+function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+/** Runs each function the platform path needs once on tiny inputs; any failure or a wrong size means "absent". */
+async function probePlatformCrypto(): Promise<SubtleCrypto | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || typeof subtle.importKey !== 'function') return null;
+  const probe = async (): Promise<boolean> => {
+    const aesKey = await subtle.importKey('raw', new Uint8Array(KEY_LENGTH), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const iv = new Uint8Array(GCM_IV_LENGTH);
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, new Uint8Array(1));
+    const opened = await subtle.decrypt({ name: 'AES-GCM', iv }, aesKey, sealed);
+    const pbkdf2Key = await subtle.importKey('raw', new Uint8Array(1), 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(1), iterations: 1 },
+      pbkdf2Key,
+      256,
+    );
+    const digest = await subtle.digest('SHA-256', new Uint8Array(0));
+    return sealed.byteLength === 17 && opened.byteLength === 1 && bits.byteLength === 32 && digest.byteLength === 32;
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
+    });
+    return (await Promise.race([probe(), timeout])) ? subtle : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function checkKey32(key32: Uint8Array): void {
+  if (!(key32 instanceof Uint8Array) || key32.length !== KEY_LENGTH) throw new Error('Clé de 32 octets attendue');
+}
+
+/**
+ * `bytes` XORed with the HMAC-CTR-256 keystream of `key32` and `iv16`; the same
+ * call encrypts and decrypts. Keystream block i (32 bytes) is
+ * HMAC-SHA-256(key32, iv16 || INT_32_BE(i)); byte k of the input is XORed
+ * with byte k mod 32 of block k div 32. The output has the input's length.
+ */
+export function streamXor(key32: Uint8Array, iv16: Uint8Array, bytes: Uint8Array): Uint8Array {
+  checkKey32(key32);
+  if (!(iv16 instanceof Uint8Array) || iv16.length !== CTR_IV_LENGTH) throw new Error('IV de 16 octets attendu');
+  const n = bytes.length;
+  const out = new Uint8Array(n);
+  const states = hmacKeyStates(key32);
+  // Inner message block: IV (4 words), counter, then the padding of a
+  // 20-byte message after the 64-byte key block (672 bits).
+  const w = new Int32Array(64);
+  for (let j = 0, p = 0; j < 4; j++, p += 4) {
+    w[j] = (iv16[p] << 24) | (iv16[p + 1] << 16) | (iv16[p + 2] << 8) | iv16[p + 3];
+  }
+  w[5] = 0x80000000;
+  w[15] = (64 + 20) * 8;
+  const block = new Int32Array(8);
+  try {
+    for (let counter = 0, pos = 0; pos < n; counter++, pos += 32) {
+      w[4] = counter;
+      block.set(states.inner);
+      sha256Compress(block, w);
+      hmacOuterInto(states, block, block);
+      const end = Math.min(n, pos + 32);
+      for (let k = pos; k < end; k++) {
+        const i = k - pos;
+        out[k] = bytes[k] ^ ((block[i >> 2] >>> (24 - ((i & 3) << 3))) & 0xff);
+      }
+    }
+    return out;
+  } finally {
+    wipeHmacKeyStates(states);
+    block.fill(0);
+    w.fill(0);
+  }
+}
+
+/** SHA-256 of the text's UTF-8 bytes, as 64 lower-case hexadecimal characters. No fallback when the platform fails. */
+export async function sha256Hex(str: string): Promise<string> {
+  const bytes = utf8Encode(str);
+  if (platform) return hexEncode(new Uint8Array(await platform.digest('SHA-256', buf(bytes))));
+  return hexEncode(sha256Fallback(bytes));
+}
+
+/**
+ * A 32-byte key from a text secret (UTF-8) and a salt: PBKDF2-HMAC-SHA-256
+ * with PBKDF2_ROUNDS iterations on the platform path; with
+ * SOFTWARE_PBKDF2_ROUNDS where the platform is absent or fails (silently).
+ * The two paths give different keys for the same inputs.
+ */
+export async function derivePbkdf2Key32(secretStr: string, saltBytes: Uint8Array): Promise<Uint8Array> {
+  const password = utf8Encode(secretStr);
+  try {
+    if (platform) {
+      try {
+        const baseKey = await platform.importKey('raw', buf(password), 'PBKDF2', false, ['deriveBits']);
+        const bits = await platform.deriveBits(
+          { name: 'PBKDF2', hash: 'SHA-256', salt: buf(saltBytes), iterations: PBKDF2_ROUNDS },
+          baseKey,
+          KEY_LENGTH * 8,
+        );
+        if (bits.byteLength === KEY_LENGTH) return new Uint8Array(bits);
+      } catch {
+        // Fall through to the software path.
+      }
+    }
+    return pbkdf2Fallback(password, saltBytes, SOFTWARE_PBKDF2_ROUNDS, KEY_LENGTH);
+  } finally {
+    password.fill(0);
+  }
+}
+
+/** The HMAC-CTR-256 cipher and tag sub-keys of a 32-byte key. */
+function deriveSubKeys(key32: Uint8Array): { cipherKey: Uint8Array; tagKey: Uint8Array } {
+  const states = hmacKeyStates(key32);
+  try {
+    return {
+      cipherKey: hmacWithStates(states, utf8Encode(CIPHER_SUBKEY_LABEL)),
+      tagKey: hmacWithStates(states, utf8Encode(TAG_SUBKEY_LABEL)),
+    };
+  } finally {
+    wipeHmacKeyStates(states);
+  }
+}
+
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+function sealSoftware(key32: Uint8Array, plain: Uint8Array): CryptoPack {
+  const iv = randomBytes(CTR_IV_LENGTH);
+  const { cipherKey, tagKey } = deriveSubKeys(key32);
+  try {
+    const ciphertext = streamXor(cipherKey, iv, plain);
+    const tag = hmac256Fallback(tagKey, concatBytes(iv, ciphertext));
+    return { alg: 'HMAC-CTR-256', iv: b64Encode(iv), ciphertext: b64Encode(ciphertext), tag: b64Encode(tag) };
+  } finally {
+    cipherKey.fill(0);
+    tagKey.fill(0);
+  }
+}
+
+/**
+ * Seals `plainBytes` under a 32-byte key into a new pack: "AES-256-GCM"
+ * (12-byte IV, ciphertext with its 16-byte tag appended, no `tag` field) on
+ * the platform path; "HMAC-CTR-256" (16-byte IV, ciphertext as long as the
+ * plain bytes, 32-byte `tag`) without the platform or when it fails.
+ */
+export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array): Promise<CryptoPack> {
+  checkKey32(key32);
+  if (platform) {
+    try {
+      const iv = randomBytes(GCM_IV_LENGTH);
+      const key = await platform.importKey('raw', buf(key32), 'AES-GCM', false, ['encrypt']);
+      const sealed = await platform.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plainBytes));
+      return { alg: 'AES-256-GCM', iv: b64Encode(iv), ciphertext: b64Encode(new Uint8Array(sealed)) };
+    } catch {
+      // Fall through to the software path, with an IV of its own.
+    }
+  }
+  return sealSoftware(key32, plainBytes);
+}
+
+/** True when the first 32 bytes of `stored` equal `expected`; looks at all 32 positions, with no early exit. */
+function tagsMatch(expected: Uint8Array, stored: Uint8Array): boolean {
+  let diff = stored.length < TAG_LENGTH ? 1 : 0;
+  for (let i = 0; i < TAG_LENGTH; i++) diff |= expected[i] ^ (stored[i] ?? 0);
+  return diff === 0;
+}
+
+/**
+ * The plain bytes of a pack sealed under `key32`. `alg` decides how it opens:
+ * "HMAC-CTR-256" on either path (fails with "Tag invalide" before decrypting
+ * anything when the tag does not match), "AES-256-GCM" only on the platform
+ * path; anything else fails with "Algorithme non supporté". The ciphertext is
+ * read from `ct` when `ciphertext` is absent or empty.
+ */
+export async function aesDecryptBytes(key32: Uint8Array, pack: CryptoPack): Promise<Uint8Array> {
+  if (!pack || typeof pack !== 'object') throw new Error('Paquet chiffré absent');
+  checkKey32(key32);
+  const ciphertextText =
+    typeof pack.ciphertext === 'string' && pack.ciphertext !== ''
+      ? pack.ciphertext
+      : typeof pack.ct === 'string'
+        ? pack.ct
+        : pack.ciphertext;
+
+  if (pack.alg === 'AES-256-GCM' && platform) {
+    const iv = b64Decode(pack.iv);
+    const sealed = b64Decode(ciphertextText as string);
+    const key = await platform.importKey('raw', buf(key32), 'AES-GCM', false, ['decrypt']);
+    const plain = await platform.decrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(sealed));
+    return new Uint8Array(plain);
+  }
+
+  if (pack.alg === 'HMAC-CTR-256') {
+    const iv = b64Decode(pack.iv);
+    const ciphertext = b64Decode(ciphertextText as string);
+    const storedTag = b64Decode(pack.tag as string);
+    const { cipherKey, tagKey } = deriveSubKeys(key32);
+    try {
+      const expectedTag = hmac256Fallback(tagKey, concatBytes(iv, ciphertext));
+      if (!tagsMatch(expectedTag, storedTag)) throw new Error('Tag invalide');
+      return streamXor(cipherKey, iv, ciphertext);
+    } finally {
+      cipherKey.fill(0);
+      tagKey.fill(0);
+    }
+  }
+
+  throw new Error('Algorithme non supporté');
+}

@@ -1,0 +1,161 @@
+// The way back in after a forgotten PIN: the modal "Code oublié ?", the
+// emergency key typed or read from the recovery card, then a new PIN.
+import { parseEmergencyKey, sanitizeUsername, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
+import { onAction } from '../shell/actions';
+import { html, setHtml } from '../shell/escape';
+import { closeModalById, openModalById } from '../shell/modals';
+import { showToast } from '../shell/toast';
+import { pullEnvelopeForUser } from '../store/sync';
+import { recoverViaBiometrics } from './biometrics';
+import { readQrCodeFromImage } from './qrImage';
+import { readRecoveryFileText, readScannedCode } from './recoveryScan';
+import { markFilePickerGrace, openDecryptedVaultSession, startChangePinInsideVault } from './session';
+import { vaultState } from './vaultState';
+
+export const FORGOT_MODAL_ID = 'modalForgotPin';
+export const RECOVER_USER_INPUT_ID = 'recoverUsernameInput';
+export const RECOVER_KEY_INPUT_ID = 'recoverKeyInput';
+export const RECOVER_FILE_INPUT_ID = 'recoverCardFileInput';
+
+export const MISSING_FIELDS_NOTICE = 'Indiquez votre identifiant et votre clé RODA-XXXX-XXXX-XXXX-XXXX';
+export const BAD_KEY_NOTICE = 'Clé de Secours invalide';
+export const NO_KEY_IN_FILE_NOTICE = 'Clé RODA-XXXX introuvable dans ce fichier';
+export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé sur cet appareil`;
+
+/** The chooser takes images (the camera on phones) and the card's text forms. */
+const RECOVERY_FILE_ACCEPT = 'image/*,.recovery,.html,.svg,.txt';
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+/** Fills the modal's title and body once and wires its buttons and file chooser. */
+export function mountForgotPinModal(): void {
+  const title = document.getElementById(`${FORGOT_MODAL_ID}Title`);
+  if (title) title.textContent = 'Code oublié ?';
+  const body = document.getElementById(`${FORGOT_MODAL_ID}Body`);
+  if (body) {
+    setHtml(
+      body,
+      html`<label class="text-xs font-semibold uppercase tracking-wide text-slate-400" for="${RECOVER_USER_INPUT_ID}">Votre identifiant</label>
+<input id="${RECOVER_USER_INPUT_ID}" class="field" type="text" autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="username" placeholder="Ex : mamie.rose" />
+<section class="flex flex-col gap-2 rounded-2xl border border-navy-600 bg-navy-900 p-3">
+  <h3 class="text-sm font-bold text-gold-300">1. Déblocage Biométrique rapide</h3>
+  <button type="button" class="btn btn-ghost w-full" data-action="recoverViaBiometrics">🧬 Valider Face ID / Empreinte et choisir un nouveau code</button>
+</section>
+<section class="flex flex-col gap-2 rounded-2xl border border-navy-600 bg-navy-900 p-3">
+  <h3 class="text-sm font-bold text-gold-300">2. Carte de Secours QR Code</h3>
+  <button type="button" class="btn btn-ghost w-full" data-action="pickRecoveryFile">📷 Scanner / Charger ma Carte QR ou .recovery</button>
+  <input id="${RECOVER_FILE_INPUT_ID}" type="file" accept="${RECOVERY_FILE_ACCEPT}" hidden />
+  <input id="${RECOVER_KEY_INPUT_ID}" class="field text-center font-mono uppercase tracking-wider" type="text" autocapitalize="characters" autocorrect="off" spellcheck="false" autocomplete="off" placeholder="RODA-XXXX-XXXX-XXXX-XXXX" />
+  <button type="button" class="btn btn-gold w-full" data-action="recoverViaEmergencyKey">Débloquer et choisir un nouveau code</button>
+</section>`,
+    );
+  }
+  onAction('openForgotPinModal', () => openForgotPinModal());
+  onAction('recoverViaEmergencyKey', () => recoverViaEmergencyKey());
+  onAction('recoverViaBiometrics', () => recoverViaBiometrics());
+  onAction('pickRecoveryFile', () => {
+    markFilePickerGrace();
+    field(RECOVER_FILE_INPUT_ID)?.click();
+  });
+  document.addEventListener('change', (ev) => {
+    if ((ev.target as HTMLElement | null)?.id === RECOVER_FILE_INPUT_ID) void scanOrLoadRecoveryFile(ev);
+  });
+}
+
+/** Opens "Code oublié ?" with the entry screen's identifier and an empty key field. */
+export function openForgotPinModal(): void {
+  const userField = field(RECOVER_USER_INPUT_ID);
+  const keyField = field(RECOVER_KEY_INPUT_ID);
+  if (userField) userField.value = sanitizeUsername(field('entryUsernameInput')?.value ?? '');
+  if (keyField) keyField.value = '';
+  openModalById(FORGOT_MODAL_ID);
+}
+
+function isImageToRead(file: File): boolean {
+  return file.type.startsWith('image/') && !file.name.endsWith('.svg');
+}
+
+/**
+ * Reads the first chosen file: an image's QR code first (a found key starts
+ * the recovery at once), then the file's text; a found key fills the key
+ * field and starts the recovery, else a notice tells that none was found.
+ */
+export async function scanOrLoadRecoveryFile(ev: Event): Promise<void> {
+  const input = ev.target as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  input.value = '';
+  const userField = field(RECOVER_USER_INPUT_ID);
+  const keyField = field(RECOVER_KEY_INPUT_ID);
+
+  // Image reading: the QR code's identifier replaces the typed one
+  if (isImageToRead(file)) {
+    try {
+      const code = await readQrCodeFromImage(file);
+      if (code) {
+        const found = readScannedCode(code.text);
+        if (found.user && userField) userField.value = found.user;
+        if (found.key) {
+          if (keyField) keyField.value = found.key;
+          await recoverViaEmergencyKey();
+          return;
+        }
+      }
+    } catch {
+      // an image that cannot be decoded is searched as text below
+    }
+  }
+
+  // Text reading: the file's identifier only fills an empty field
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    text = '';
+  }
+  const found = readRecoveryFileText(text);
+  if (found.user && userField && userField.value === '') userField.value = found.user;
+  if (!found.key) {
+    showToast(NO_KEY_IN_FILE_NOTICE, true);
+    return;
+  }
+  if (keyField) keyField.value = found.key;
+  await recoverViaEmergencyKey();
+}
+
+/**
+ * Opens the vault with the identifier and emergency key of the modal's two
+ * fields, then starts the change of PIN (entry screen in `change1`).
+ */
+export async function recoverViaEmergencyKey(): Promise<void> {
+  const user = sanitizeUsername(field(RECOVER_USER_INPUT_ID)?.value ?? '');
+  const key = parseEmergencyKey(field(RECOVER_KEY_INPUT_ID)?.value ?? '');
+  if (!user || !key) {
+    showToast(MISSING_FIELDS_NOTICE, true);
+    return;
+  }
+  let envelope: Awaited<ReturnType<typeof pullEnvelopeForUser>> = null;
+  try {
+    envelope = await pullEnvelopeForUser(user);
+  } catch {
+    envelope = null;
+  }
+  if (!envelope || !envelope.wrapRecovery) {
+    showToast(noVaultNotice(user), true);
+    return;
+  }
+  let masterKey32: Uint8Array | null = null;
+  try {
+    masterKey32 = await unwrapMasterKeyWithEmergencyKey(envelope, user, key);
+    await openDecryptedVaultSession(user, typeof envelope.authHash === 'string' ? envelope.authHash : '', masterKey32, envelope);
+    vaultState.recoveryKey = key;
+    closeModalById(FORGOT_MODAL_ID);
+    startChangePinInsideVault();
+  } catch {
+    // A key that opened nothing must not stay in memory.
+    if (masterKey32 && vaultState.masterKey32 !== masterKey32) masterKey32.fill(0);
+    showToast(BAD_KEY_NOTICE, true);
+  }
+}

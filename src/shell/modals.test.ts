@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindActionListeners } from './actions';
+import { registerHooks } from './hooks';
+import { MODAL_IDS, bindModalActions, closeAllModals, closeModalById, isModalOpen, openModalById } from './modals';
+
+// The page's own markup, so that the layers, cards and buttons under test are the shipped ones.
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+
+function tap(el: Element): void {
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+describe('modal layers', () => {
+  const cleanClose = vi.fn(() => closeModalById('modalAdminPanel'));
+
+  beforeAll(() => {
+    bindActionListeners(document);
+    bindModalActions();
+    registerHooks({ closeAdminModalClean: cleanClose });
+  });
+  beforeEach(() => {
+    document.body.innerHTML = BODY;
+    cleanClose.mockClear();
+  });
+
+  it('every modal has its layer, card, close button and empty body, all hidden at start', () => {
+    for (const id of MODAL_IDS) {
+      const layer = document.getElementById(id)!;
+      expect(layer.hidden, id).toBe(true);
+      expect(layer.dataset.action, id).toBe('backdropDismiss');
+      expect(layer.querySelector('.modal-card'), id).not.toBeNull();
+      expect(document.getElementById(`${id}Body`)?.closest(`#${id}`), id).toBe(layer);
+      const close = layer.querySelector<HTMLElement>('.modal-close, .modal-close-wide')!;
+      expect(close.textContent, id).toBe(id === 'modalMobileDetail' ? '✕ Fermer' : '✕');
+    }
+  });
+
+  it.each(MODAL_IDS.filter((id) => id !== 'modalAdminPanel'))('%s: card taps keep it open, dark area and ✕ close it', (id) => {
+    openModalById(id);
+    const layer = document.getElementById(id)!;
+    tap(layer.querySelector('.modal-card')!);
+    tap(document.getElementById(`${id}Body`)!);
+    expect(isModalOpen(id)).toBe(true);
+    tap(layer);
+    expect(isModalOpen(id)).toBe(false);
+    openModalById(id);
+    tap(layer.querySelector('.modal-close, .modal-close-wide')!);
+    expect(isModalOpen(id)).toBe(false);
+    expect(cleanClose).not.toHaveBeenCalled();
+  });
+
+  it('the owner console closes the clean way from its dark area and its ✕, never from its card', () => {
+    openModalById('modalAdminPanel');
+    const layer = document.getElementById('modalAdminPanel')!;
+    tap(layer.querySelector('.modal-card')!);
+    expect(cleanClose).not.toHaveBeenCalled();
+    expect(isModalOpen('modalAdminPanel')).toBe(true);
+    tap(layer);
+    expect(cleanClose).toHaveBeenCalledTimes(1);
+    openModalById('modalAdminPanel');
+    tap(layer.querySelector('.modal-close')!);
+    expect(cleanClose).toHaveBeenCalledTimes(2);
+    expect(isModalOpen('modalAdminPanel')).toBe(false);
+  });
+
+  it('a button inside a card that has its own action does not close the modal', () => {
+    openModalById('modalServerConfig');
+    tap(document.querySelector('[data-action="pickDotVaultFile"]')!);
+    expect(isModalOpen('modalServerConfig')).toBe(true);
+  });
+
+  it('closeAllModals hides every open modal, the owner console without the clean close; with none open it changes nothing', () => {
+    const before = document.body.innerHTML;
+    closeAllModals();
+    expect(document.body.innerHTML).toBe(before);
+    for (const id of MODAL_IDS) openModalById(id);
+    closeAllModals();
+    for (const id of MODAL_IDS) expect(isModalOpen(id), id).toBe(false);
+    expect(cleanClose).not.toHaveBeenCalled();
+  });
+
+  it('stacks later modals above earlier ones and the notice and curtain above them all', () => {
+    const order = [...document.querySelectorAll('.modal-layer, #toastNotice, #privacyCurtain')].map((e) => e.id);
+    expect(order).toEqual([...MODAL_IDS, 'toastNotice', 'privacyCurtain']);
+  });
+});

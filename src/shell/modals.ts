@@ -1,0 +1,65 @@
+// The eight modal layers: each a full-screen layer with a dark, blurred
+// backdrop and one card (markup in index.html). Owners fill `{id}Body` and
+// open their modal with `openModalById`; the rules for closing live here.
+
+import { onAction } from './actions';
+import { hooks } from './hooks';
+
+/** Every modal id, in stacking order (a later one is drawn on top) and in `closeAllModals` order. */
+export const MODAL_IDS = [
+  'modalIosInstallSheet',
+  'modalAddOrNote',
+  'modalMobileDetail',
+  'modalExportPdf',
+  'modalVaultSettings',
+  'modalForgotPin',
+  'modalServerConfig',
+  'modalAdminPanel',
+] as const;
+
+export type ModalId = (typeof MODAL_IDS)[number];
+
+/** Shows the modal (or any element) with that id; its content is filled by its owner beforehand. */
+export function openModalById(id: string, doc: Document = document): void {
+  const el = doc.getElementById(id);
+  if (el) el.hidden = false;
+}
+
+/** Hides the modal (or any element) with that id; its content stays as it was. */
+export function closeModalById(id: string, doc: Document = document): void {
+  const el = doc.getElementById(id);
+  if (el) el.hidden = true;
+}
+
+/** True while the modal with that id is shown. */
+export function isModalOpen(id: string, doc: Document = document): boolean {
+  const el = doc.getElementById(id);
+  return !!el && !el.hidden;
+}
+
+/** Hides all eight modals in their fixed order, the owner console too (its address fragment then stays). */
+export function closeAllModals(doc: Document = document): void {
+  for (const id of MODAL_IDS) closeModalById(id, doc);
+}
+
+/**
+ * Tap handler of a modal's outer layer: closes the modal only when the tapped
+ * element is the layer itself (the dark area around the card). The owner
+ * console closes the clean way, which also drops an admin fragment.
+ */
+export function backdropDismiss(ev: Event, id: string, doc: Document = document): void {
+  const layer = doc.getElementById(id);
+  if (!layer || ev.target !== layer) return;
+  if (id === 'modalAdminPanel') hooks.closeAdminModalClean();
+  else closeModalById(id, doc);
+}
+
+/** Registers the data-action names used by the modal markup; called once at start-up. */
+export function bindModalActions(): void {
+  onAction('backdropDismiss', (el, ev) => backdropDismiss(ev, el.id, el.ownerDocument));
+  onAction('closeModal', (el) => {
+    const id = el.dataset.id;
+    if (id) closeModalById(id, el.ownerDocument);
+  });
+  onAction('closeAdminModalClean', () => hooks.closeAdminModalClean());
+}

@@ -1,0 +1,116 @@
+// The link to the family server: its base address, the one JSON request
+// function every server call goes through, the two sync dots and the silent
+// start-up probe.
+
+import { IS_ANDROID_WEBVIEW } from '../shell/device';
+import { SERVER_URL_KEY, persistentGet } from './keys';
+
+/** The answer record of one JSON request. `data` is an empty record for an empty or non-JSON body. */
+export type ApiAnswer = { ok: boolean; status: number; data: Record<string, unknown> };
+
+/** The error text of `apiJson` when no base address is known. */
+export const OFFLINE_NO_BASE = 'OFFLINE_NO_BASE';
+
+/** Ids of the two dots that always show the same state. */
+export const SYNC_DOT_IDS = ['entrySyncDot', 'vaultSyncDot'] as const;
+
+/** Trims `text` and removes every trailing '/'. */
+export function cleanServerAddress(text: unknown): string {
+  return String(text ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+}
+
+type PageLocation = Pick<Location, 'protocol' | 'hostname' | 'origin'>;
+
+function pageLocation(): PageLocation | null {
+  return typeof location === 'undefined' ? null : location;
+}
+
+/**
+ * The family server's base address, computed again at every call: the stored
+ * address when one was typed; else the page's origin for an "http:"/"https:"
+ * page (except "localhost" inside the Android web view, which is the native
+ * shell's own files); else the empty text (offline).
+ */
+export function getApiBaseUrl(loc: PageLocation | null = pageLocation(), isAndroidWebview = IS_ANDROID_WEBVIEW): string {
+  const stored = cleanServerAddress(persistentGet(SERVER_URL_KEY));
+  if (stored) return stored;
+  if (!loc) return '';
+  const web = loc.protocol === 'http:' || loc.protocol === 'https:';
+  if (web && !(loc.hostname === 'localhost' && isAndroidWebview)) return loc.origin;
+  return '';
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/**
+ * Sends one JSON request to the base address + `path` and resolves with the
+ * answer record, whatever its status. Every request carries "Content-Type:
+ * application/json" (GET included) and bypasses the HTTP cache. Rejects with
+ * "OFFLINE_NO_BASE" before sending when no base address is known, and with the
+ * HTTP client's error when no answer arrives. No time limit, no retry.
+ */
+export async function apiJson(
+  path: string,
+  method = 'GET',
+  bodyObj?: unknown,
+  extraHeaders?: Record<string, string>,
+): Promise<ApiAnswer> {
+  const base = getApiBaseUrl();
+  if (!base) throw new Error(OFFLINE_NO_BASE);
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  for (const [name, value] of Object.entries(extraHeaders ?? {})) headers.set(name, value);
+  const init: RequestInit = { method, headers, cache: 'no-store' };
+  if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
+  const res = await fetch(base + path, init);
+  let data: Record<string, unknown> = {};
+  try {
+    const text = await res.text();
+    data = text ? asRecord(JSON.parse(text)) : {};
+  } catch {
+    data = {};
+  }
+  return { ok: res.ok, status: res.status, data };
+}
+
+let syncOnline = true;
+
+/** The state the dots show: true (green, the server answered) or false (amber). Green until set. */
+export function isSyncOnline(): boolean {
+  return syncOnline;
+}
+
+/** Sets both sync dots green (true) or amber (false). */
+export function updateSyncDot(online: boolean, doc: Document | undefined = globalThis.document): void {
+  syncOnline = online;
+  if (!doc) return;
+  for (const id of SYNC_DOT_IDS) {
+    const dot = doc.getElementById(id);
+    if (!dot) continue;
+    dot.classList.toggle('sync-dot-online', online);
+    dot.classList.toggle('sync-dot-offline', !online);
+    dot.dataset.online = online ? '1' : '0';
+  }
+}
+
+/**
+ * The start-up probe: GET "/api/admin/status" (not through `apiJson`, no
+ * body), dots green for a 2xx answer, amber for any other status, for no
+ * answer and when no base address is known. Never rejects.
+ */
+export async function probeServerSilently(): Promise<void> {
+  const base = getApiBaseUrl();
+  if (!base) {
+    updateSyncDot(false);
+    return;
+  }
+  try {
+    const res = await fetch(base + '/api/admin/status', { method: 'GET', cache: 'no-store' });
+    updateSyncDot(res.ok);
+  } catch {
+    updateSyncDot(false);
+  }
+}
