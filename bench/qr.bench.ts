@@ -15,14 +15,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * Median time of one call, in milliseconds. A text result is read once inside
+ * the timing, so that a string built by concatenation is flattened and paid
+ * for here rather than by its first reader.
+ */
 async function medianMs(run: () => unknown): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await run();
+  let sink = 0;
+  const once = async (): Promise<void> => {
+    const result = await run();
+    if (typeof result === 'string') sink ^= result.charCodeAt(result.length >> 1);
+  };
+  for (let i = 0; i < WARM_UP; i++) await once();
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const start = performance.now();
-    await run();
+    await once();
     times.push(performance.now() - start);
   }
+  if (sink === -1) console.log(sink); // keeps the reads from being optimised away
   return median(times);
 }
 
@@ -38,7 +49,10 @@ export default async function benchQr(): Promise<void> {
   const reference = await medianMs(() => QRCode.toString(segments, options));
   const grid = await medianMs(() => buildQrSymbol(text));
 
+  const ourLength = buildIsoQrSvg(text, 144).length;
+  const referenceLength = (await QRCode.toString(segments, options)).length;
   console.log(`payload ${symbol.payload.length} bytes, version ${symbol.version}, ${SAMPLES} samples each`);
+  console.log(`markup: ours ${ourLength} characters (one square per dark module), reference ${referenceLength} (one path)`);
   console.log(`buildIsoQrSvg           median ${ours.toFixed(4)} ms`);
   console.log(`  of which the grid     median ${grid.toFixed(4)} ms`);
   console.log(`qrcode toString (svg)   median ${reference.toFixed(4)} ms`);

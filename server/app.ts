@@ -1,7 +1,6 @@
 // Builds the family server: JSON parsing, security headers, CORS for the
 // listed origins, the routes, and the French error and not-found answers.
 // main.ts listens; tests call buildApp and inject requests without a port.
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { ServerConfig } from './config';
@@ -105,6 +104,38 @@ export function describeError(err: FastifyError | BodyError | Error): { status: 
   return { status: 500, text: ERROR_TEXTS.internal };
 }
 
+/**
+ * The headers of every answer: a strict Content-Security-Policy (scripts,
+ * styles and fonts from this origin only, no inline script or style
+ * attribute; images also from data: and blob:; connections to this origin and
+ * the allowed ones; no plug-ins, no <base>, no framing) and the usual
+ * hardening headers. No Strict-Transport-Security: it would lock phones out of
+ * a server whose self-signed certificate they were told to accept once.
+ */
+export function securityHeadersFor(config: ServerConfig): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...config.allowedOrigins].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'x-permitted-cross-domain-policies': 'none',
+  };
+}
+
 function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
   const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -115,7 +146,7 @@ function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     frameworkErrors: (error, _request, reply) => {
       const { status, text } = describeError(error);
-      (reply as unknown as FastifyReply).code(status).send({ error: text });
+      (reply as unknown as FastifyReply).code(status).headers(securityHeadersFor(config)).header('cache-control', 'no-store').send({ error: text });
     },
   };
   if (config.tlsCertFile || config.tlsKeyFile) {
@@ -160,38 +191,17 @@ export async function buildApp(config: ServerConfig, overrides: BuildOverrides =
     }
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'"],
-        connectSrc: ["'self'", ...config.allowedOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    // A Strict-Transport-Security header would lock phones out of a server
-    // whose self-signed certificate they were told to accept once.
-    strictTransportSecurity: false,
-  });
-
+  // Security headers, computed once; set with CORS and caching in one hook.
+  const securityHeaders = securityHeadersFor(config);
   const allowed = new Set(config.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
+    reply.headers(securityHeaders);
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     const origin = request.headers.origin;
     if (typeof origin === 'string' && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
   });
 
   // CORS preflights of the listed origins; anything else is an unknown route.

@@ -45,9 +45,14 @@ function needId(raw: string | undefined): string {
 type Out = (line: string) => void;
 
 /** Runs one command; returns the exit code. */
-export async function runCli(args: string[], config: ServerConfig, store: Store, out: Out): Promise<number> {
+export async function runCli(
+  args: string[],
+  config: ServerConfig,
+  store: Store,
+  out: Out,
+  now: number = Date.now(),
+): Promise<number> {
   const [command, ...rest] = args;
-  const now = Date.now();
   switch (command) {
     case 'owner-password': {
       const password = (await readStdin()).split(/\r?\n/)[0].trim();

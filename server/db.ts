@@ -53,12 +53,12 @@ export type OwnerRow = { salt: string; hash: string; params: string; set_at: num
 const SCHEMA_V1 = `
 CREATE TABLE vaults (
   username   TEXT PRIMARY KEY,
-  envelope   TEXT NOT NULL,
+  status     TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
   auth_hash  TEXT NOT NULL DEFAULT '',
   updated_at INTEGER NOT NULL,
+  stored_at  INTEGER NOT NULL,
   identity   TEXT NOT NULL,
-  status     TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
-  stored_at  INTEGER NOT NULL
+  envelope   TEXT NOT NULL  -- last: the small columns are read without walking its overflow pages
 );
 CREATE TABLE vault_copies (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -154,11 +154,38 @@ function openChecked(file: string): Db {
   }
 }
 
+/** An active vault as the read routes answer it: the envelope's UTF-8 bytes and its auth hash. */
+export type ServedVault = { envelope: Buffer; auth_hash: string };
+
+/** Envelopes kept in memory for the read routes, at most this many. */
+const SERVED_CACHE_SIZE = 64;
+
 function makeVaultRepo(db: Db) {
   const get = db.prepare<[string], VaultRow>('SELECT * FROM vaults WHERE username = ?');
   const getEnvelope = db.prepare<[string], { envelope: string; auth_hash: string }>(
     "SELECT envelope, auth_hash FROM vaults WHERE username = ? AND status = 'active'",
   );
+  // Read cache: valid while PRAGMA data_version (changed by every commit of
+  // another connection, other processes included) stays the same and this
+  // connection wrote nothing (every write below forgets it).
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const served = new Map<string, ServedVault | null>();
+  let servedVersion = -1;
+  const forget = () => served.clear();
+  const readServed = (username: string): ServedVault | undefined => {
+    const version = dataVersion.get() as number;
+    if (version !== servedVersion && servedVersion === -1) {
+      served.clear();
+      servedVersion = version;
+    }
+    const hit = served.get(username);
+    if (hit !== undefined) return hit ?? undefined;
+    const row = getEnvelope.get(username);
+    const value = row ? { envelope: Buffer.from(row.envelope, 'utf8'), auth_hash: row.auth_hash } : null;
+    if (served.size >= SERVED_CACHE_SIZE) served.clear();
+    served.set(username, value);
+    return value ?? undefined;
+  };
   const upsert = db.prepare<[VaultRow]>(
     `INSERT INTO vaults (username, envelope, auth_hash, updated_at, identity, status, stored_at)
      VALUES (@username, @envelope, @auth_hash, @updated_at, @identity, @status, @stored_at)
@@ -169,10 +196,17 @@ function makeVaultRepo(db: Db) {
   const setStatus = db.prepare<[VaultStatus, string]>('UPDATE vaults SET status = ? WHERE username = ?');
   return {
     get: (username: string): VaultRow | undefined => get.get(username),
-    /** The envelope text and auth hash of an active vault. */
-    getActive: (username: string) => getEnvelope.get(username),
-    put: (row: VaultRow): void => void upsert.run(row),
-    setStatus: (username: string, status: VaultStatus): void => void setStatus.run(status, username),
+    /** The envelope bytes and auth hash of an active vault, undefined for none. */
+    getServed: readServed,
+    put: (row: VaultRow): void => {
+      forget();
+      upsert.run(row);
+    },
+    setStatus: (username: string, status: VaultStatus): void => {
+      forget();
+      setStatus.run(status, username);
+    },
+    forget,
   };
 }
 
@@ -296,15 +330,22 @@ export function openStore(file: string): Store {
   applyDurablePragmas(limitsDb, 'NORMAL');
   const limits = makeLimitRepo(limitsDb);
   limits.purgeOlderThan(Date.now() - 24 * 3600 * 1000);
+  const vaults = makeVaultRepo(db);
   return {
     file,
     db,
-    vaults: makeVaultRepo(db),
+    vaults,
     copies: makeCopyRepo(db),
     places: makePlaceRepo(db),
     owner: makeOwnerRepo(db),
     limits,
-    write: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    write: <T>(fn: () => T): T => {
+      try {
+        return db.transaction(fn).immediate();
+      } finally {
+        vaults.forget();
+      }
+    },
     close: () => {
       limitsDb.close();
       db.close();

@@ -47,7 +47,7 @@ describe('owner status, setup and login', () => {
     expect((await post(app, '/api/admin/login', loginBody('autre-chose'))).statusCode).toBe(401);
   });
 
-  it.each([
+  it.each<{ name: string; remote: string; headers: Record<string, string>; env: Record<string, string>; status: number }>([
     { name: 'remote address', remote: '192.168.1.20', headers: {}, env: {}, status: 403 },
     { name: 'loopback behind a proxy header', remote: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' }, env: {}, status: 403 },
     { name: 'IPv6 loopback', remote: '::1', headers: {}, env: {}, status: 200 },

@@ -40,6 +40,7 @@ export function listPlaces(store: Store): Slot[] {
 
 /** The label as kept: control characters turned to spaces, trimmed, at most 64 characters, "Membre Famille" when empty. */
 export function cleanLabel(raw: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
   const text = typeof raw === 'string' ? raw.replace(/[\u0000-\u001f\u007f]/g, ' ').trim() : '';
   return Array.from(text).slice(0, MAX_LABEL_LENGTH).join('').trim() || PLACE_TEXTS.defaultLabel;
 }

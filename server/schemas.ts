@@ -3,7 +3,9 @@
 // a member of the wrong JSON type is refused.
 import { IDENTIFIER_PATTERN } from './identifiers';
 
-const b64 = { type: 'string', maxLength: 16 * 1024 * 1024 } as const;
+// Large Base64 members are bounded by the body limit: a maxLength would make the
+// validator count the characters of every save.
+const b64 = { type: 'string' } as const;
 const shortText = { type: 'string', maxLength: 1024 } as const;
 
 /** A sealed byte string (`CryptoPack`): `alg`, `iv`, `ciphertext`, optional `tag`; older ones use `ct`. */

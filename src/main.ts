@@ -5,6 +5,13 @@ import { refreshInstalledApp } from './shell/device';
 import { bindModalActions } from './shell/modals';
 import { probeServerSilently } from './store/link';
 import { bindServerModalActions } from './store/serverModal';
+import { bindEditorActions } from './contents/editor';
+import { bindVaultListActions } from './contents/list';
+import { bindNoteImportActions } from './contents/noteImport';
+import { loadBiometricIndex } from './entry/biometricStore';
+import { mountForgotPinModal } from './entry/recovery';
+import { mountExportModal } from './exports/exportModal';
+import { bindSettingsKitActions } from './exports/settingsKit';
 
 /** Runs `fn` once the document is parsed (at once when it already is). */
 function whenReady(fn: () => void): void {
@@ -16,6 +23,12 @@ function whenReady(fn: () => void): void {
 bindActionListeners();
 bindModalActions();
 bindServerModalActions();
+bindVaultListActions(); // also registers hooks.renderVaultList
+bindEditorActions();
+bindNoteImportActions();
+bindSettingsKitActions();
+// The identifiers with a biometric record, held in memory for the keypad's look.
+void loadBiometricIndex();
 
 // When the page loads, in this order:
 // - the owner console's fragment listener
@@ -26,6 +39,8 @@ refreshInstalledApp(); // device flags (fixed at module load) and the installed-
 
 // When the page is ready, in this order:
 whenReady(() => {
+  mountForgotPinModal(); // "Code oublié ?" and the export modal: their card bodies
+  mountExportModal();
   // - the entry screen's greeting and first keypad
   // - one layout pass
   // - an invitation in the page address

@@ -17,7 +17,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const onRequest = envelopeCap(ctx);
+  const onRequest = ctx.config.rateLimits ? [envelopeCap(ctx)] : [];
 
   const save = (request: FastifyRequest, reply: FastifyReply, id: string) => {
     if (!isNormalIdentifier(id)) return sendError(reply, 400, INVALID_ID_TEXT);
@@ -33,7 +33,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void
     '/api/vault/:id',
     { onRequest, schema: { params: idParams, response: { 404: errorSchema, 429: errorSchema } } },
     async (request, reply) => {
-      const found = ctx.store.vaults.getActive(request.params.id);
+      const found = ctx.store.vaults.getServed(request.params.id);
       if (!found) return sendError(reply, 404, TEXTS.noVault);
       return reply.type('application/json; charset=utf-8').send(found.envelope);
     },
@@ -44,11 +44,12 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void
     { onRequest, schema: { body: pullSchema, response: { 403: errorSchema, 429: errorSchema } } },
     async (request, reply) => {
       const id = sanitizeUsername(request.body.username);
-      const found = id ? ctx.store.vaults.getActive(id) : undefined;
+      const found = id ? ctx.store.vaults.getServed(id) : undefined;
       if (!found || found.auth_hash === '' || !sameText(found.auth_hash, request.body.authHash)) {
         return sendError(reply, 403, TEXTS.wrongAuth);
       }
-      return reply.type('application/json; charset=utf-8').send(`{"vault":${found.envelope}}`);
+      const answer = Buffer.concat([Buffer.from('{"vault":'), found.envelope, Buffer.from('}')]);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 

@@ -43,6 +43,11 @@ export const bioActivatedNotice = (ios: boolean = IS_IOS): string =>
 export const bioMissingNotice = (ios: boolean = IS_IOS): string =>
   ios ? 'Connectez-vous par code puis activez Face ID dans ⚙️' : 'Connectez-vous par code puis activez votre empreinte dans ⚙️';
 
+/** A signal that aborts the ceremony after the prompt limit, where the platform offers one. */
+function promptLimit(): AbortSignal | undefined {
+  return typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(AUTHENTICATOR_TIMEOUT_MS) : undefined;
+}
+
 type PrfOutputs = { enabled?: boolean; results?: { first?: BufferSource } };
 
 /** The platform authenticator can be asked: credential interface present and a secure context. */
@@ -92,7 +97,7 @@ async function assertCredential(credIdBytes: Uint8Array, prfSalt: Uint8Array | n
   }
   const cred = (await navigator.credentials.get({
     publicKey,
-    signal: AbortSignal.timeout(AUTHENTICATOR_TIMEOUT_MS),
+    signal: promptLimit(),
   })) as PublicKeyCredential | null;
   if (!cred || !cred.rawId) throw new Error('Aucune assertion');
   if (b64Encode(new Uint8Array(cred.rawId)) !== b64Encode(credIdBytes)) throw new Error('Autre identifiant');
@@ -132,7 +137,7 @@ export async function registerBiometricUnlock(): Promise<void> {
     (publicKey as { extensions?: unknown }).extensions = { prf: { eval: { first: prfSalt } } };
     const cred = (await navigator.credentials.create({
       publicKey,
-      signal: AbortSignal.timeout(AUTHENTICATOR_TIMEOUT_MS),
+      signal: promptLimit(),
     })) as PublicKeyCredential | null;
     if (!cred || !cred.rawId || cred.rawId.byteLength === 0) throw new Error('Aucun identifiant');
     const credIdBytes = new Uint8Array(cred.rawId);

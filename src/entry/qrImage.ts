@@ -10,8 +10,18 @@ type BarcodeDetectorClass = {
   getSupportedFormats?: () => Promise<string[]>;
 };
 
-/** Longest image side handed to the library; photos are scaled down to it (jsQR's cost grows with the pixel count). */
-const LIBRARY_MAX_SIDE = [1280, 800];
+/**
+ * The library's attempts, in order: the longest image side it is given (jsQR's
+ * cost grows with the pixel count) and a smoothing filter. Grainy photos fool
+ * its binarizer with false finder patterns; a slight blur removes the grain
+ * and keeps the modules, which are many pixels wide in any usable photo.
+ */
+const LIBRARY_ATTEMPTS: readonly { maxSide: number; filter: string }[] = [
+  { maxSide: 1280, filter: 'none' },
+  { maxSide: 1280, filter: 'blur(1px)' },
+  { maxSide: 800, filter: 'blur(1.5px)' },
+  { maxSide: 640, filter: 'none' },
+];
 
 /** The platform's barcode detector class when it reads QR codes, else null. */
 export async function platformQrDetector(
@@ -34,8 +44,8 @@ async function decodeBitmap(file: Blob): Promise<ImageBitmap> {
   return createImageBitmap(file);
 }
 
-/** The image's pixels (RGBA), scaled so that its longest side is at most `maxSide`. */
-function pixelsOf(bitmap: ImageBitmap, maxSide: number): ImageData {
+/** The image's pixels (RGBA), scaled so that its longest side is at most `maxSide`, drawn through `filter`. */
+function pixelsOf(bitmap: ImageBitmap, maxSide: number, filter: string): ImageData {
   const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
   const w = Math.max(1, Math.round(bitmap.width * scale));
   const h = Math.max(1, Math.round(bitmap.height * scale));
@@ -44,18 +54,18 @@ function pixelsOf(bitmap: ImageBitmap, maxSide: number): ImageData {
   canvas.height = h;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('Canvas indisponible');
+  ctx.filter = filter;
   ctx.drawImage(bitmap, 0, 0, w, h);
   return ctx.getImageData(0, 0, w, h);
 }
 
-/** The text of the first QR code the library finds, trying a large then a smaller scale; null when none. */
+/** The text of the first QR code the library finds over its attempts; null when none. */
 async function readWithLibrary(bitmap: ImageBitmap): Promise<string | null> {
   const { default: jsQR } = await import('jsqr');
-  for (const side of LIBRARY_MAX_SIDE) {
-    const img = pixelsOf(bitmap, side);
+  for (const { maxSide, filter } of LIBRARY_ATTEMPTS) {
+    const img = pixelsOf(bitmap, maxSide, filter);
     const found = jsQR(img.data, img.width, img.height, { inversionAttempts: 'attemptBoth' });
     if (found && found.data) return found.data;
-    if (Math.max(bitmap.width, bitmap.height) <= side) break;
   }
   return null;
 }

@@ -1,7 +1,7 @@
 // The way back in after a forgotten PIN: the modal "Code oublié ?", the
 // emergency key typed or read from the recovery card, then a new PIN.
 import { parseEmergencyKey, sanitizeUsername, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
-import { onAction } from '../shell/actions';
+import { onAction, onChangeAction } from '../shell/actions';
 import { html, setHtml } from '../shell/escape';
 import { closeModalById, openModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
@@ -46,7 +46,7 @@ export function mountForgotPinModal(): void {
 <section class="flex flex-col gap-2 rounded-2xl border border-navy-600 bg-navy-900 p-3">
   <h3 class="text-sm font-bold text-gold-300">2. Carte de Secours QR Code</h3>
   <button type="button" class="btn btn-ghost w-full" data-action="pickRecoveryFile">📷 Scanner / Charger ma Carte QR ou .recovery</button>
-  <input id="${RECOVER_FILE_INPUT_ID}" type="file" accept="${RECOVERY_FILE_ACCEPT}" hidden />
+  <input id="${RECOVER_FILE_INPUT_ID}" type="file" accept="${RECOVERY_FILE_ACCEPT}" data-change="scanOrLoadRecoveryFile" hidden />
   <input id="${RECOVER_KEY_INPUT_ID}" class="field text-center font-mono uppercase tracking-wider" type="text" autocapitalize="characters" autocorrect="off" spellcheck="false" autocomplete="off" placeholder="RODA-XXXX-XXXX-XXXX-XXXX" />
   <button type="button" class="btn btn-gold w-full" data-action="recoverViaEmergencyKey">Débloquer et choisir un nouveau code</button>
 </section>`,
@@ -59,9 +59,7 @@ export function mountForgotPinModal(): void {
     markFilePickerGrace();
     field(RECOVER_FILE_INPUT_ID)?.click();
   });
-  document.addEventListener('change', (ev) => {
-    if ((ev.target as HTMLElement | null)?.id === RECOVER_FILE_INPUT_ID) void scanOrLoadRecoveryFile(ev);
-  });
+  onChangeAction('scanOrLoadRecoveryFile', (_el, ev) => scanOrLoadRecoveryFile(ev));
 }
 
 /** Opens "Code oublié ?" with the entry screen's identifier and an empty key field. */

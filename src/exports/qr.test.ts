@@ -185,6 +185,23 @@ describe('QRDATA comment escape', () => {
   });
 });
 
+describe('reading QRDATA comments from chosen files', () => {
+  const manyOpeners = '<!-- QRDATA:x '.repeat(100000);
+  it.each<[string, string, string | undefined, string]>([
+    ['empty file', '', undefined, ''],
+    ['no comment', 'RODA BANK RECOVERY\nUSER: bob\n', undefined, 'RODA BANK RECOVERY\nUSER: bob\n'],
+    ['another comment first', '<!-- note --><!-- QRDATA:a-\\-b -->', 'a--b', '<!-- note -->QRDATA:a--b'],
+    ['two comments', '<!-- QRDATA:un -->|<!-- QRDATA:deux -->', 'un', 'QRDATA:un|QRDATA:deux'],
+    ['no spaces around the text', '<!--QRDATA:x\\-y-->', 'x-y', 'QRDATA:x-y'],
+    ['broken escapes kept as they are', '<!-- QRDATA:\\u12 \\x \\ -->', '\\u12 \\x \\', 'QRDATA:\\u12 \\x \\'],
+    ['an opener never closed', 'avant <!-- QRDATA:USER:bob', undefined, 'avant <!-- QRDATA:USER:bob'],
+    ['100000 openers never closed', manyOpeners, undefined, manyOpeners],
+  ])('%s', (_name, file, first, revealed) => {
+    expect(readQrDataComment(file)).toBe(first);
+    expect(revealQrDataComments(file)).toBe(revealed);
+  });
+});
+
 describe('QRDATA comment in Chromium', () => {
   let browser: Browser;
   let page: Page;

@@ -71,26 +71,50 @@ export function unescapeQrDataText(escaped: string): string {
   );
 }
 
-const QRDATA_COMMENT = /<!--\s?QRDATA:([\s\S]*?)\s?-->/g;
+type FoundComment = { readonly start: number; readonly end: number; readonly body: string };
+
+/**
+ * The first "QRDATA:" comment at or after `from`: "<!--", at most one
+ * whitespace character, "QRDATA:", the body, at most one whitespace
+ * character, "-->". Linear in the text's length; undefined when none is left.
+ */
+function findQrDataComment(text: string, from: number): FoundComment | undefined {
+  for (let open = text.indexOf('<!--', from); open !== -1; open = text.indexOf('<!--', open + 4)) {
+    let bodyStart = open + 4;
+    if (/\s/.test(text.charAt(bodyStart))) bodyStart++;
+    if (!text.startsWith('QRDATA:', bodyStart)) continue;
+    bodyStart += 'QRDATA:'.length;
+    const close = text.indexOf('-->', bodyStart);
+    if (close === -1) return undefined; // no comment after this one can be closed either
+    const bodyEnd = close > bodyStart && /\s/.test(text.charAt(close - 1)) ? close - 1 : close;
+    return { start: open, end: close + 3, body: text.slice(bodyStart, bodyEnd) };
+  }
+  return undefined;
+}
 
 /**
  * The text held by the first "QRDATA:" comment of an SVG or HTML file, with
  * the comment escapes undone; undefined when the file has none.
  */
 export function readQrDataComment(fileText: string): string | undefined {
-  QRDATA_COMMENT.lastIndex = 0;
-  const found = QRDATA_COMMENT.exec(fileText);
-  return found ? unescapeQrDataText(found[1]) : undefined;
+  const found = findQrDataComment(fileText, 0);
+  return found ? unescapeQrDataText(found.body) : undefined;
 }
 
 /**
- * The file's text with every "QRDATA:" comment replaced by the text it holds
- * (escapes undone), everything else unchanged: the form in which a saved card
- * or SVG is searched for "USER:" and the emergency key, so that an identifier
- * such as jean--luc is read whole and in its place in the file.
+ * The file's text with every "QRDATA:" comment replaced by "QRDATA:" and the
+ * text it holds (escapes undone), everything else unchanged: the form in
+ * which a saved card or SVG is searched for "USER:" and the emergency key, so
+ * that an identifier such as jean--luc is read whole and in its place.
  */
 export function revealQrDataComments(fileText: string): string {
-  return fileText.replace(QRDATA_COMMENT, (_whole, body: string) => 'QRDATA:' + unescapeQrDataText(body));
+  let out = '';
+  let at = 0;
+  for (let found = findQrDataComment(fileText, 0); found; found = findQrDataComment(fileText, found.end)) {
+    out += fileText.slice(at, found.start) + 'QRDATA:' + unescapeQrDataText(found.body);
+    at = found.end;
+  }
+  return out + fileText.slice(at);
 }
 
 /** A usable image size in pixels: a finite positive number, else the default. */
@@ -111,19 +135,16 @@ export function buildIsoQrSvg(text?: string | null, px: number = DEFAULT_PX): st
   const { size, modules } = buildQrSymbol(shown);
   const side = size + 2 * QUIET_ZONE;
   const pixels = imageSize(px);
-  const parts: string[] = [
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${pixels}" height="${pixels}" shape-rendering="crispEdges">`,
-    `<rect width="100%" height="100%" fill="${LIGHT_FILL}"/>`,
-    COMMENT_OPEN + escapeQrDataText(shown) + COMMENT_CLOSE,
-  ];
+  let svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${pixels}" height="${pixels}" shape-rendering="crispEdges">` +
+    `<rect width="100%" height="100%" fill="${LIGHT_FILL}"/>` +
+    COMMENT_OPEN + escapeQrDataText(shown) + COMMENT_CLOSE;
+  // One square per dark module, row by row; the row's tail of each element is built once.
   for (let row = 0; row < size; row++) {
-    const y = row + QUIET_ZONE;
+    const tail = `" y="${row + QUIET_ZONE}" width="1" height="1" fill="${DARK_FILL}"/>`;
     for (let col = 0; col < size; col++) {
-      if (modules[row * size + col]) {
-        parts.push(`<rect x="${col + QUIET_ZONE}" y="${y}" width="1" height="1" fill="${DARK_FILL}"/>`);
-      }
+      if (modules[row * size + col]) svg += '<rect x="' + (col + QUIET_ZONE) + tail;
     }
   }
-  parts.push('</svg>');
-  return parts.join('');
+  return svg + '</svg>';
 }

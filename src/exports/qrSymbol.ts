@@ -85,43 +85,51 @@ export function chooseQrVersion(length: int): QrVersion {
   return version;
 }
 
+/** A codeword buffer of `length` zeros. Plain arrays: small typed arrays cost more to allocate than to fill. */
+function zeros(length: int): byte[] {
+  return new Array<byte>(length).fill(0);
+}
+
 /**
  * Data codewords of a byte-mode segment: mode 0100, an 8-bit count, the bytes,
  * up to 4 terminator bits, zero bits to the byte boundary, then the pad
  * codewords 0xEC and 0x11 in turn. Exactly `dataCount` codewords.
  */
-function buildDataCodewords(payload: Uint8Array, dataCount: int): Uint8Array {
-  const out = new Uint8Array(dataCount);
-  const capacityBits = dataCount * 8;
-  let bitLength = 0;
-  const appendBits = (value: int, count: int): void => {
-    for (let i = count - 1; i >= 0; i--) {
-      if ((value >>> i) & 1) out[bitLength >>> 3] |= 0x80 >>> (bitLength & 7);
-      bitLength++;
-    }
-  };
+function buildDataCodewords(payload: Uint8Array, dataCount: int): byte[] {
   assert(payload.length <= dataCount - 2 && payload.length <= 255, 'payload fits the version');
+  const out: byte[] = [];
+  let pending = 0; // bits not yet written out, right-aligned
+  let pendingCount = 0; // 0 to 7 between calls
+  const appendBits = (value: int, count: int): void => {
+    pending = (pending << count) | value;
+    pendingCount += count;
+    while (pendingCount >= 8) {
+      pendingCount -= 8;
+      out.push((pending >>> pendingCount) & 0xff);
+    }
+    pending &= (1 << pendingCount) - 1;
+  };
   appendBits(0b0100, 4);
   appendBits(payload.length, 8);
-  for (const b of payload) appendBits(b, 8);
+  for (let i = 0; i < payload.length; i++) appendBits(payload[i], 8);
 
-  // Terminator, then zero bits up to the next byte boundary (already zero in `out`).
-  bitLength += Math.min(4, capacityBits - bitLength);
-  bitLength = (bitLength + 7) & ~7;
-  assert(bitLength <= capacityBits, 'data bits within capacity');
+  // Terminator, then zero bits up to the next byte boundary.
+  const usedBits = out.length * 8 + pendingCount;
+  appendBits(0, Math.min(4, dataCount * 8 - usedBits));
+  if (pendingCount > 0) appendBits(0, 8 - pendingCount);
+  assert(out.length <= dataCount, 'data bits within capacity');
 
   // Pad with alternating bytes until data capacity is reached.
-  const firstPad = bitLength >>> 3;
-  for (let i = firstPad; i < dataCount; i++) out[i] = (i - firstPad) % 2 === 0 ? 0xec : 0x11;
+  for (let k = 0; out.length < dataCount; k++) out.push(k % 2 === 0 ? 0xec : 0x11);
   return out;
 }
 
 /** GF(256) over x⁸ + x⁴ + x³ + x² + 1 (0x11D): `exp` holds 2^i for i in 0..511, `log` the inverse for 1..255. */
-type GaloisTables = { readonly exp: Uint8Array; readonly log: Uint8Array };
+type GaloisTables = { readonly exp: readonly byte[]; readonly log: readonly int[] };
 
 function buildGaloisTables(): GaloisTables {
-  const exp = new Uint8Array(512);
-  const log = new Uint8Array(256);
+  const exp = zeros(512);
+  const log = zeros(256);
   let x = 1;
   for (let i = 0; i < 255; i++) {
     exp[i] = x;
@@ -138,10 +146,10 @@ function gfMultiply(gf: GaloisTables, a: byte, b: byte): byte {
 }
 
 /** Coefficients of ∏ (x − 2^i) for i in 0..degree−1, highest power first; length degree + 1, leading 1. */
-function buildGenerator(gf: GaloisTables, degree: int): Uint8Array {
-  let poly = Uint8Array.of(1);
+function buildGenerator(gf: GaloisTables, degree: int): byte[] {
+  let poly: byte[] = [1];
   for (let i = 0; i < degree; i++) {
-    const next = new Uint8Array(poly.length + 1);
+    const next = zeros(poly.length + 1);
     const root = gf.exp[i];
     for (let j = 0; j < poly.length; j++) {
       next[j] ^= poly[j];
@@ -149,27 +157,33 @@ function buildGenerator(gf: GaloisTables, degree: int): Uint8Array {
     }
     poly = next;
   }
+  // Holds for every degree used here; the remainder's log-form shortcut relies on it.
+  assert(poly.every((c) => c !== 0), 'generator coefficients are non-zero');
   return poly;
 }
 
 /**
  * Remainder of data(x) · x^n divided by the generator: the block's n
- * error-correction codewords, from an n-stage shift register. The feedback's
- * logarithm is taken once per data codeword, so each stage costs one table
- * look-up.
+ * error-correction codewords, from an n-stage shift register over
+ * data[from .. from + count − 1]. The generator is taken in logarithm form
+ * and the feedback's logarithm once per data codeword, so each stage costs
+ * one table look-up.
  */
-function reedSolomonRemainder(gf: GaloisTables, data: Uint8Array, generator: Uint8Array): Uint8Array {
+function reedSolomonRemainder(gf: GaloisTables, data: readonly byte[], from: int, count: int, generator: readonly byte[]): byte[] {
   const { exp, log } = gf;
   const n = generator.length - 1;
-  const register = new Uint8Array(n);
-  for (const codeword of data) {
-    const feedback = codeword ^ register[0];
-    const logFeedback = log[feedback];
-    for (let j = 0; j < n; j++) {
-      const next = j + 1 < n ? register[j + 1] : 0;
-      const g = generator[j + 1];
-      register[j] = feedback === 0 || g === 0 ? next : next ^ exp[log[g] + logFeedback];
+  const logGenerator = generator.map((g) => log[g]);
+  const register = zeros(n);
+  for (let k = from; k < from + count; k++) {
+    const feedback = data[k] ^ register[0];
+    if (feedback === 0) {
+      register.copyWithin(0, 1);
+      register[n - 1] = 0;
+      continue;
     }
+    const logFeedback = log[feedback];
+    for (let j = 0; j < n - 1; j++) register[j] = register[j + 1] ^ exp[logGenerator[j + 1] + logFeedback];
+    register[n - 1] = exp[logGenerator[n] + logFeedback];
   }
   return register;
 }
@@ -179,7 +193,7 @@ function reedSolomonRemainder(gf: GaloisTables, data: Uint8Array, generator: Uin
  * into equal consecutive blocks, each followed by its Reed–Solomon codewords,
  * then interleaved by index across blocks — all data first, then all ECC.
  */
-export function buildQrCodewords(payload: Uint8Array, version: QrVersion): Uint8Array {
+export function buildQrCodewords(payload: Uint8Array, version: QrVersion): byte[] {
   const { total, ecc, blocks } = QR_VERSIONS[version];
   const dataCount = total - ecc;
   const dataPerBlock = dataCount / blocks;
@@ -189,11 +203,11 @@ export function buildQrCodewords(payload: Uint8Array, version: QrVersion): Uint8
   const data = buildDataCodewords(payload, dataCount);
   const gf = buildGaloisTables();
   const generator = buildGenerator(gf, eccPerBlock);
-  const out = new Uint8Array(total);
+  const out = zeros(total);
   for (let b = 0; b < blocks; b++) {
-    const block = data.subarray(b * dataPerBlock, (b + 1) * dataPerBlock);
-    const remainder = reedSolomonRemainder(gf, block, generator);
-    for (let i = 0; i < dataPerBlock; i++) out[i * blocks + b] = block[i];
+    const start = b * dataPerBlock;
+    const remainder = reedSolomonRemainder(gf, data, start, dataPerBlock, generator);
+    for (let i = 0; i < dataPerBlock; i++) out[i * blocks + b] = data[start + i];
     for (let i = 0; i < eccPerBlock; i++) out[dataCount + i * blocks + b] = remainder[i];
   }
   return out;
@@ -274,7 +288,7 @@ function drawFunctionPatterns(grid: Grid, row: QrVersionRow): void {
  * before left. Remainder modules get 0. Mask 0 ((row + column) even) is applied
  * to every module filled here.
  */
-function placeCodewords(grid: Grid, codewords: Uint8Array): void {
+function placeCodewords(grid: Grid, codewords: readonly byte[]): void {
   const { size, dark, taken } = grid;
   const bitCount = codewords.length * 8;
   let bitIndex = 0;

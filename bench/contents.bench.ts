@@ -1,0 +1,174 @@
+// The vault contents: the note parser on realistic and hostile notes (Node),
+// and the full A–Z list redraw in Chromium with layout forced.
+//
+// Parser: ms and MB/s for 100 KB and 1 MB of realistic notes, beside a floor
+// (cutting the same text into trimmed lines, which any parser must do), and
+// for each hostile 100 KB-class input its cost per KB against the realistic
+// notes' cost per KB.
+// List: `renderVaultList` on the real page (served by Vite's dev server, the
+// app's own start-up run) for 500/2000/5000 entries, median ms per keystroke
+// including a forced layout, beside the same redraw with row containment
+// switched off (a naive rebuild).
+import { performance } from 'node:perf_hooks';
+import { resolve } from 'node:path';
+import { findNoteEntries } from '../src/contents/noteParser';
+import { launchBrowser, freePort } from '../e2e/harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function medianMs(run: () => unknown, samples: number): number {
+  for (let i = 0; i < 3; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t = performance.now();
+    run();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+const BLOCKS = [
+  (i: number) => `Carte Bleue ${i} ${4000 + (i % 5000)}`,
+  (i: number) => `Netflix ${i} : famille${i}@roda.fr / Film${i}!`,
+  (i: number) => `Amazon ${i} - client-${i} : Xk9#pL${i}`,
+  (i: number) => `Wi-Fi ${i} - box : ${80000 + i}`,
+  (i: number) => `BNP ${i} :\nIdentifiant : ${12345678 + i}\nCode : Tr0ub4dor${i}`,
+  (i: number) => `Free ${i}\nIdentifiant : 06${12345678 + i}`,
+  (i: number) => `Nom;Identifiant;Mot de passe\nEDF ${i};client${i};Elec#${i};compteur\nAmeli ${i};1850775${i};Sante#${i}`,
+  (i: number) => `• Portail ${i} : ${1000 + (i % 9000)}\n• Garage ${i} : ${2000 + (i % 7000)}`,
+  (i: number) => `Banque Postale ${i}\nIdentifiant :\n${1234567 + i}\nMot de passe :\n${975310 + i}`,
+  (i: number) => `Je passe au marché ${i} demain`,
+];
+
+/** About `bytes` characters of realistic notes: varied blocks separated by blank lines. */
+function realisticNotes(bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const block = BLOCKS[i % BLOCKS.length](i);
+    parts.push(block);
+    size += block.length + 2;
+  }
+  return parts.join('\n\n');
+}
+
+function floor(text: string): number {
+  let n = 0;
+  for (const line of text.split('\n')) if (line.trim()) n++;
+  return n;
+}
+
+function benchParser(): void {
+  console.log('note parser (findNoteEntries: everything but ids, categories and sorting)');
+  const small = realisticNotes(100 * 1024);
+  const large = realisticNotes(1024 * 1024);
+  const tSmall = medianMs(() => findNoteEntries(small), 21);
+  const tLarge = medianMs(() => findNoteEntries(large), 9);
+  const fSmall = medianMs(() => floor(small), 21);
+  const perKb = tSmall / (small.length / 1024);
+  const mbps = (len: number, ms: number): string => (len / 1e6 / (ms / 1000)).toFixed(1);
+  console.log(`  realistic 100 KB  ${tSmall.toFixed(2)} ms  ${mbps(small.length, tSmall)} MB/s  (${findNoteEntries(small).length} entries; floor ${fSmall.toFixed(2)} ms, ratio ${(tSmall / fSmall).toFixed(1)})`);
+  console.log(`  realistic 1 MB    ${tLarge.toFixed(2)} ms  ${mbps(large.length, tLarge)} MB/s  (1 MB / 100 KB = ${(tLarge / tSmall).toFixed(1)}x for ${(large.length / small.length).toFixed(1)}x the text; target < 150 ms and <= 11x)`);
+
+  const hostile: Array<[string, string]> = [
+    ['100 KB line without separators', 'x'.repeat(100_000)],
+    ['50 000 colons', ':'.repeat(50_000)],
+    ['50 000 hyphens', '-'.repeat(50_000)],
+    ['title then 50 000 colons', 'Titre ' + ':'.repeat(50_000)],
+    ['title then 50 000 " -"', 'Titre' + ' -'.repeat(50_000) + ' x'],
+    ['"a:" x 50 000', 'a:'.repeat(50_000)],
+    ['10 000 e-mail-like fragments', 'a.b@c.d '.repeat(10_000) + '\nCompte'],
+    ['"x@" x 50 000 in a block', 'Compte\n' + 'x@'.repeat(50_000) + '\nZz9'],
+    ['"<p" then 100 000 "<"', '<p' + '<'.repeat(100_000)],
+    ['"<br" then 100 KB of spaces', '<br' + ' '.repeat(100_000) + 'x'],
+    ['100 KB of "mdp/"', 'a:' + 'mdp/'.repeat(25_000)],
+  ];
+  for (const [name, text] of hostile) {
+    const t = medianMs(() => findNoteEntries(text), 11);
+    const ratio = t / (text.length / 1024) / perKb;
+    console.log(`  ${name.padEnd(32)} ${(text.length / 1024).toFixed(0).padStart(4)} KB  ${t.toFixed(2).padStart(7)} ms  ${mbps(text.length, t).padStart(6)} MB/s  per-KB cost ${ratio.toFixed(2)}x realistic (target <= 25x)`);
+  }
+}
+
+async function benchList(): Promise<void> {
+  console.log('\nA–Z list redraw in Chromium (renderVaultList + forced layout, 1280x800)');
+  const { createServer } = await import('vite');
+  const port = await freePort();
+  const server = await createServer({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', server: { port, host: '127.0.0.1', strictPort: true, hmr: false } });
+  await server.listen();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForLoadState('load');
+    for (const n of [500, 2000, 5000]) {
+      const result = await page.evaluate(async (count) => {
+        const { vaultState } = await import('/src/entry/vaultState.ts' as string);
+        const { renderVaultList } = await import('/src/contents/list.ts' as string);
+        const words = ['Banque', 'Carte', 'Netflix', 'Portail', 'Wi-Fi', 'Ameli', 'Free', 'Zèbre', 'été', 'Œuvre', '2e compte'];
+        vaultState.items = Array.from({ length: count }, (_, i) => ({
+          id: `mb_1_${i}`,
+          title: `${words[i % words.length]} ${i}`,
+          login: i % 3 ? `membre${i}@roda.fr` : '',
+          secret: `S3cret-${i}`,
+          notes: i % 5 ? '' : `note ${i}`,
+          category: ['Banques', 'Cartes', 'Maison', 'Web', 'Papiers'][i % 5],
+        }));
+        vaultState.masterKey32 = new Uint8Array(32);
+        vaultState.category = 'Tous';
+        vaultState.selectedId = null;
+        for (const id of ['authEntryScreen', 'mobileSmartInstallBanner', 'pcInstallPortalCard']) document.getElementById(id)?.setAttribute('hidden', '');
+        document.getElementById('unlockedVaultScreen')?.removeAttribute('hidden');
+        const search = document.getElementById('vaultSearchInput') as HTMLInputElement;
+        const list = document.getElementById('vaultAzListContainer') as HTMLElement;
+        // keystrokes that keep the whole list shown (worst case: every row rebuilt)
+        const keystroke = (q: string): number => {
+          const t = performance.now();
+          search.value = q;
+          renderVaultList();
+          void list.getBoundingClientRect().height; // forced style and layout
+          void document.body.offsetHeight;
+          return performance.now() - t;
+        };
+        const med = (v: number[]): number => {
+          const s = [...v].sort((a, b) => a - b);
+          return s[s.length >> 1];
+        };
+        const run = (): number => {
+          for (let i = 0; i < 3; i++) keystroke(i % 2 ? ' ' : '');
+          const times: number[] = [];
+          for (let i = 0; i < 15; i++) times.push(keystroke(i % 2 ? ' ' : ''));
+          return med(times);
+        };
+        const contained = run();
+        const off = document.createElement('style');
+        off.textContent = '.az-row, .az-heading { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
+        document.head.append(off);
+        const naive = run();
+        off.remove();
+        const typing: number[] = [];
+        for (const q of ['b', 'ba', 'ban', 'banq', 'ban', 'ba', 'b', '']) {
+          typing.push(keystroke(q));
+        }
+        return { contained, naive, typing: med(typing), rows: list.querySelectorAll('.az-row').length };
+      }, n);
+      console.log(
+        `  ${String(n).padStart(4)} entries  full redraw ${result.contained.toFixed(1).padStart(6)} ms  (naive, no containment ${result.naive.toFixed(1)} ms, ratio ${(result.contained / result.naive).toFixed(2)})  typing "ban…" ${result.typing.toFixed(1)} ms  [${result.rows} rows; targets 500 < 16 ms, 5000 < 150 ms]`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export default async function benchContents(): Promise<void> {
+  benchParser();
+  await benchList();
+}

@@ -1,0 +1,189 @@
+// What only real processes show: two server processes on one database file,
+// concurrent activations and saves, and a kill -9 in the middle of saves.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { databasePath, openStore } from './db';
+import { createInvite } from './places';
+import { activationPayload, changedEntries, FIXTURES, makeEnvelope, type FakeEnvelope } from './testkit';
+import { activateVault } from './vaults';
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+type Proc = { child: ChildProcess; url: string; line: string };
+
+const running: ChildProcess[] = [];
+const folders: string[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'roda-proc-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** Starts `server/main.ts` on a free port and waits for its "listening on" line. */
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', RODA_DATA_DIR: dataDir, RODA_PUBLIC_DIR: join(FIXTURES, 'public'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.includes('listening on'));
+      const m = line ? /listening on (\S+)/.exec(line) : null;
+      if (m && line) resolve({ child, url: m[1], line });
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+}
+
+const postJson = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/** An active vault for `username`, created directly in the file. */
+function seedVault(dataDir: string, env: FakeEnvelope): void {
+  const store = openStore(databasePath(dataDir));
+  try {
+    const slot = createInvite(store, env.username, [], Date.now())!;
+    expect(activateVault(store, activationPayload(env, slot.inviteCode), Date.now()).ok).toBe(true);
+  } finally {
+    store.close();
+  }
+}
+
+function integrity(dataDir: string): string {
+  const db = new Database(databasePath(dataDir), { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true }) as string;
+  } finally {
+    db.close();
+  }
+}
+
+describe('real server processes', () => {
+  it('prints one listening line and exits 0 on SIGTERM', async () => {
+    const proc = await startServer(tempDataDir());
+    expect(proc.line).toMatch(/^Roda Bank family server listening on http:\/\/127\.0\.0\.1:\d+ \(owner password: not set\)$/);
+    expect((await fetch(`${proc.url}/api/admin/status`)).status).toBe(200);
+    const code = await new Promise((resolve) => {
+      proc.child.on('exit', resolve);
+      proc.child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+  });
+
+  it('50 concurrent activations with one code over two processes: exactly one wins', async () => {
+    const dataDir = tempDataDir();
+    const store = openStore(databasePath(dataDir));
+    const code = createInvite(store, 'Famille', [], Date.now())!.inviteCode;
+    store.close();
+    const env = { RODA_RATE_LIMITS: 'off' };
+    const [a, b] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
+    const names = Array.from({ length: 50 }, (_, i) => `membre${i}`);
+    const answers = await Promise.all(
+      names.map((name, i) => postJson(`${(i % 2 ? a : b).url}/api/activate`, activationPayload(makeEnvelope(name, Date.now()), code))),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(49);
+    const winner = names[statuses.indexOf(200)];
+    const check = openStore(databasePath(dataDir));
+    try {
+      expect(check.places.list()).toEqual([expect.objectContaining({ invite_code: code, status: 'active', username: winner })]);
+      const served = await Promise.all(names.map((n) => fetch(`${a.url}/api/vault/${n}`).then((r) => r.status)));
+      expect(served.filter((s) => s === 200)).toHaveLength(1);
+    } finally {
+      check.close();
+    }
+  });
+
+  it('concurrent saves over two processes: the newest wins, every refusal is kept, the file stays sound', async () => {
+    const dataDir = tempDataDir();
+    const base = makeEnvelope('lea', Date.now() - 60_000);
+    seedVault(dataDir, base);
+    const env = { RODA_RATE_LIMITS: 'off' };
+    const [a, b] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
+    const saves = Array.from({ length: 40 }, (_, i) => changedEntries(base, base.updatedAt + 1 + ((i * 17) % 40)));
+    const statuses = await Promise.all(
+      saves.map((s, i) => postJson(`${(i % 2 ? a : b).url}/api/vault/lea`, s).then((r) => r.status)),
+    );
+    expect(statuses.every((s) => s === 200 || s === 403)).toBe(true);
+    const newest = Math.max(...saves.map((s) => s.updatedAt));
+    const winner = (await (await fetch(`${a.url}/api/vault/lea`)).json()) as FakeEnvelope;
+    expect(winner.ciphertext).toBe(saves.find((s) => s.updatedAt === newest)!.ciphertext);
+    // A save through one process is what the other serves next (nothing stale is served from memory).
+    const late = changedEntries(base, newest + 1);
+    expect((await postJson(`${b.url}/api/vault/lea`, late)).status).toBe(200);
+    expect(((await (await fetch(`${a.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(late.ciphertext);
+    const current = (await (await fetch(`${b.url}/api/vault/lea`)).json()) as FakeEnvelope;
+    expect(current.updatedAt).toBe(newest + 1);
+    const refused = statuses.filter((s) => s === 403).length;
+    const store = openStore(databasePath(dataDir));
+    try {
+      expect(store.copies.list('lea').filter((c) => c.kind === 'refused')).toHaveLength(Math.min(20, refused));
+    } finally {
+      store.close();
+    }
+    expect(integrity(dataDir)).toBe('ok');
+  });
+
+  it('kill -9 during a stream of saves: after a restart every acknowledged save is readable', async () => {
+    const dataDir = tempDataDir();
+    const users = Array.from({ length: 8 }, (_, i) => makeEnvelope(`membre${i}`, Date.now() - 60_000));
+    for (const u of users) seedVault(dataDir, u);
+    const first = await startServer(dataDir, { RODA_RATE_LIMITS: 'off' });
+    const acked = new Map<string, Set<number>>(users.map((u) => [u.username, new Set<number>()]));
+    let total = 0;
+    let killed = false;
+    const stream = async (u: FakeEnvelope) => {
+      for (let i = 1; i <= 18 && !killed; i += 1) {
+        const save = changedEntries(u, u.updatedAt + i);
+        try {
+          const res = await postJson(`${first.url}/api/vault/${u.username}`, save);
+          if (res.status === 200) {
+            acked.get(u.username)!.add(save.updatedAt);
+            total += 1;
+          }
+        } catch {
+          return; // the process is gone
+        }
+        if (total >= 60 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(users.map(stream));
+    expect(killed).toBe(true);
+    const gone = () => first.child.exitCode !== null || first.child.signalCode !== null;
+    await new Promise((resolve) => (gone() ? resolve(null) : first.child.on('exit', resolve)));
+
+    const second = await startServer(dataDir, { RODA_RATE_LIMITS: 'off' });
+    expect(integrity(dataDir)).toBe('ok');
+    const store = openStore(databasePath(dataDir));
+    try {
+      for (const u of users) {
+        const current = (await (await fetch(`${second.url}/api/vault/${u.username}`)).json()) as FakeEnvelope;
+        const readable = new Set([current.updatedAt, ...store.copies.list(u.username).map((c) => c.updated_at)]);
+        for (const t of acked.get(u.username)!) expect(readable.has(t)).toBe(true);
+        expect(current.updatedAt).toBeGreaterThanOrEqual(Math.max(u.updatedAt, ...acked.get(u.username)!));
+      }
+    } finally {
+      store.close();
+    }
+  });
+});

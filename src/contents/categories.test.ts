@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { autoCategorizeEntry, newEntryId, randomBase36 } from './categories';
+
+describe('autoCategorizeEntry', () => {
+  // [title, login, notes, expected] — worked examples of the keyword rule
+  const cases: Array<[string, string, string, string]> = [
+    ['Visa Premier', '', '', 'Cartes'],
+    ['Assurance carte', '', '', 'Cartes'], // first list wins over Papiers
+    ['Crédit Agricole', '', '', 'Banques'], // through "agricole": "crédit" is not "credit"
+    ['Société Générale', '', '', 'Web'], // accents are not folded
+    ['societe generale', '', '', 'Banques'],
+    ['Dropbox', '', '', 'Maison'], // substring "box", no word boundaries
+    ['Café du coin', '', '', 'Papiers'], // substring "caf"
+    ['Impôts', '', '', 'Web'],
+    ['Impots', '', '', 'Papiers'],
+    ['Netflix', '', '', 'Web'],
+    ['Compte', '', 'code wifi', 'Maison'], // the notes decide
+    ['Compte', 'client@bnp.fr', '', 'Banques'], // the login decides
+    ['Mon CB', '', '', 'Cartes'], // lower-cased first
+    ['', '', '', 'Web'],
+  ];
+  it.each(cases)('%s / %s / %s → %s', (title, login, notes, expected) => {
+    expect(autoCategorizeEntry(title, login, notes)).toBe(expected);
+  });
+});
+
+describe('entry ids', () => {
+  it('is "mb_" + milliseconds + "_" + the requested number of base-36 characters', () => {
+    expect(newEntryId(5, () => 1733000000000)).toMatch(/^mb_1733000000000_[0-9a-z]{5}$/);
+    expect(newEntryId(6, () => 1733000000000)).toMatch(/^mb_1733000000000_[0-9a-z]{6}$/);
+  });
+
+  it('tells apart two ids made in the same millisecond by their random part', () => {
+    const ids = new Set(Array.from({ length: 200 }, () => newEntryId(5, () => 42)));
+    expect(ids.size).toBe(200);
+  });
+
+  it('draws again the bytes that would bias the alphabet (252..255)', () => {
+    // 252..255 are rejected; 0 -> "0", 35 -> "z", 251 -> 251 % 36 = 35 -> "z"
+    const bytes = [252, 253, 0, 254, 255, 35, 251];
+    const rand = (n: number): Uint8Array => Uint8Array.from(bytes.splice(0, n));
+    expect(randomBase36(3, rand)).toBe('0zz');
+  });
+});

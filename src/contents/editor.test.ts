@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VaultItem } from '../crypto/types';
+import { vaultState } from '../entry/vaultState';
+import { runLockListeners } from '../shell/hooks';
+import { isModalOpen } from '../shell/modals';
+import { $, click, item, loadPage, openVault as openVaultState } from './contentsDom.testkit';
+
+// The store's save is stood in for: it records the entries it was asked to save.
+const saved: VaultItem[][] = [];
+vi.mock('../store/sync', () => ({
+  saveVaultChanges: vi.fn(async () => {
+    saved.push(vaultState.items.map((i) => ({ ...i })));
+  }),
+}));
+
+const { bindEditorActions, makeStrongSecret, openAddNoteModal, STRONG_SECRET_ALPHABET } = await import('./editor');
+const { bindVaultListActions, listEnv, renderVaultList } = await import('./list');
+const { bindNoteImportActions } = await import('./noteImport');
+
+function fill(values: Record<string, string>): void {
+  for (const [id, v] of Object.entries(values)) ($(id) as HTMLInputElement).value = v;
+}
+
+function openVault(items: VaultItem[]): void {
+  openVaultState(items);
+  renderVaultList();
+}
+
+const toast = (): string => $('toastNotice').textContent ?? '';
+const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  loadPage(() => {
+    bindVaultListActions();
+    bindEditorActions();
+    bindNoteImportActions();
+  });
+  listEnv.isWide = () => true;
+  saved.length = 0;
+});
+
+describe('adding', () => {
+  it('saves a trimmed new entry with a five-character id, the automatic category, selected, then closes', async () => {
+    openVault([item('Zoo')]);
+    openAddNoteModal();
+    expect(isModalOpen('modalAddOrNote')).toBe(true);
+    expect($('modalAddOrNoteTitle').textContent).toBe('Ajouter au coffre');
+    expect(($('addEntryCategory') as HTMLSelectElement).value).toBe('Auto');
+    fill({ addEntryTitle: '  Visa Premier ', addEntryLogin: ' ', addEntrySecret: ' 4821 ', addEntryNotes: '' });
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    const added = vaultState.items.find((i) => i.title === 'Visa Premier');
+    expect(added).toEqual({ id: expect.stringMatching(/^mb_\d{13}_[0-9a-z]{5}$/), title: 'Visa Premier', login: '', secret: '4821', notes: '', category: 'Cartes' });
+    expect(saved).toHaveLength(1);
+    expect(vaultState.selectedId).toBe(added?.id);
+    expect(isModalOpen('modalAddOrNote')).toBe(false);
+    expect(toast()).toBe('Enregistré et rangé de A à Z');
+    expect(document.querySelector('.az-row-selected .az-title')?.textContent).toBe('Visa Premier');
+  });
+
+  it.each([
+    ['a name of spaces only', { addEntryTitle: '   ', addEntrySecret: 'x' }],
+    ['no secret', { addEntryTitle: 'Netflix', addEntrySecret: '  ' }],
+  ])('refuses %s and keeps the modal and its fields', async (_name, values) => {
+    openVault([]);
+    openAddNoteModal();
+    fill(values);
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(toast()).toBe('Renseignez au moins le Nom et le Code');
+    expect($('toastNotice').classList.contains('toast-error')).toBe(true);
+    expect(isModalOpen('modalAddOrNote')).toBe(true);
+    expect(($('addEntryTitle') as HTMLInputElement).value).toBe(values.addEntryTitle);
+    expect(saved).toHaveLength(0);
+    expect(vaultState.items).toHaveLength(0);
+  });
+
+  it('keeps the reveal flag through a save', async () => {
+    openVault([item('Alpha')]);
+    vaultState.revealed = true;
+    openAddNoteModal();
+    fill({ addEntryTitle: 'Beta', addEntrySecret: 'b3t4-secret' });
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(vaultState.revealed).toBe(true);
+    expect($('vaultUnfoldedDetailPane').querySelector('.detail-secret')?.textContent).toBe('b3t4-secret');
+  });
+});
+
+describe('editing', () => {
+  it('fills the editor, keeps id and stored category, and replaces the whole record', async () => {
+    const old = item('Compte', { login: 'lea', notes: 'n', category: 'Papiers', favourite: true });
+    openVault([old, item('Zoo')]);
+    vaultState.selectedId = null;
+    click(`.az-row[data-id="${old.id}"] [data-action="openMobileDetailSheet"]`);
+    click('#modalMobileDetailBody [data-action="editVaultEntry"]');
+    expect(isModalOpen('modalMobileDetail')).toBe(false);
+    expect($('modalAddOrNoteTitle').textContent).toBe('Modifier');
+    expect(($('addEntryCategory') as HTMLSelectElement).value).toBe('Papiers');
+    expect(($('editEntryId') as HTMLInputElement).value).toBe(old.id);
+    fill({ addEntryNotes: 'code wifi' });
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(vaultState.items.find((i) => i.id === old.id)).toEqual({ id: old.id, title: 'Compte', login: 'lea', secret: old.secret, notes: 'code wifi', category: 'Papiers' });
+    expect(vaultState.items).toHaveLength(2);
+  });
+
+  it('recomputes the category when "✨ Automatique" is chosen again; an entry without category opens as Web', async () => {
+    const old = item('Compte', { category: '' });
+    openVault([old]);
+    click(`#vaultUnfoldedDetailPane [data-action="editVaultEntry"]`);
+    expect(($('addEntryCategory') as HTMLSelectElement).value).toBe('Web');
+    fill({ addEntryCategory: 'Auto', addEntryNotes: 'code wifi' });
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(vaultState.items[0].category).toBe('Maison');
+  });
+
+  it('replaces nothing when the entry no longer exists', async () => {
+    const old = item('Compte');
+    openVault([old]);
+    click('#vaultUnfoldedDetailPane [data-action="editVaultEntry"]');
+    vaultState.items = [];
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(vaultState.items).toEqual([]);
+    expect(saved).toHaveLength(0);
+    expect($('toastNotice').classList.contains('toast-error')).toBe(true);
+  });
+
+  it('leaves no entry text in the editor fields after a lock', () => {
+    const old = item('Compte', { secret: 'tr3s-secret' });
+    openVault([old]);
+    click('#vaultUnfoldedDetailPane [data-action="editVaultEntry"]');
+    runLockListeners();
+    for (const id of ['editEntryId', 'addEntryTitle', 'addEntrySecret']) expect(($(id) as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('deleting', () => {
+  it('removes the selected entry at once, then selects the first shown one masked', async () => {
+    const [a, b] = [item('Alpha'), item('Bravo')];
+    openVault([a, b]);
+    vaultState.selectedId = b.id;
+    vaultState.revealed = true;
+    click(`.az-row[data-id="${b.id}"]`);
+    click('#vaultUnfoldedDetailPane [data-action="deleteVaultEntry"]');
+    await flush();
+    expect(saved).toEqual([[a]]);
+    expect(vaultState).toMatchObject({ selectedId: a.id, revealed: false });
+    expect(toast()).toBe('Entrée supprimée');
+  });
+});
+
+describe('strong secret', () => {
+  it('maps each of 16 bytes modulo 64 onto the alphabet', () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 16 + 3); // 3, 19, ..., 243
+    const secret = makeStrongSecret(() => bytes.slice());
+    expect(secret).toHaveLength(16);
+    expect([...secret]).toEqual(Array.from({ length: 16 }, (_, i) => STRONG_SECRET_ALPHABET[(i * 16 + 3) % 64]));
+  });
+
+  it('uses 64 distinct characters without I, O, l, 0 and 1; the 🎲 button fills the field', () => {
+    expect(new Set(STRONG_SECRET_ALPHABET).size).toBe(64);
+    expect(STRONG_SECRET_ALPHABET).not.toMatch(/[IOl01]/);
+    openVault([]);
+    openAddNoteModal();
+    click('[data-action="generateStrongSecret"]');
+    const value = ($('addEntrySecret') as HTMLInputElement).value;
+    expect(value).toMatch(/^[A-HJ-NP-Za-km-z2-9!@#$%&*]{16}$/);
+    expect(saved).toHaveLength(0);
+  });
+});

@@ -1,0 +1,171 @@
+// The single-entry editor in the add modal: adding, editing and deleting one
+// entry, the automatic category on save, and the strong-secret generator.
+// Every change is saved at once through the store's save, then drawn again.
+
+import { randomBytes } from '../crypto/random';
+import type { VaultItem } from '../crypto/types';
+import { isVaultOpen, vaultState } from '../entry/vaultState';
+import { onAction } from '../shell/actions';
+import { addLockListener } from '../shell/hooks';
+import { closeModalById, openModalById } from '../shell/modals';
+import { showToast } from '../shell/toast';
+import { saveVaultChanges } from '../store/sync';
+import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
+import { renderVaultList } from './list';
+
+/** Random characters in the id of an entry added by hand. */
+export const MANUAL_ID_RANDOM_CHARS = 5;
+/** 64 characters without I, O, l, 0 and 1; 256 is a multiple of 64, so a byte modulo 64 picks each equally often. */
+export const STRONG_SECRET_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789!@#$%&*';
+export const STRONG_SECRET_LENGTH = 16;
+
+export type AddTab = 'single' | 'bulk';
+
+const FIELD_IDS = ['editEntryId', 'addEntryTitle', 'addEntryLogin', 'addEntrySecret', 'addEntryNotes'] as const;
+
+function field(id: string): HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
+}
+
+function setTitle(text: string): void {
+  // the card's own heading; `addModalTitle` when present, else the modal frame's title
+  const heading = document.getElementById('addModalTitle') ?? document.getElementById('modalAddOrNoteTitle');
+  if (heading) heading.textContent = text;
+}
+
+function clearFields(): void {
+  for (const id of FIELD_IDS) {
+    const f = field(id);
+    if (f) f.value = '';
+  }
+  const select = field('addEntryCategory');
+  if (select) select.value = AUTO_CATEGORY;
+}
+
+/** Shows the single-entry pane ("single") or the import pane ("bulk") and marks the active tab. */
+export function switchAddTab(tab: AddTab): void {
+  const single = tab !== 'bulk';
+  const singlePane = document.getElementById('addSinglePane');
+  const bulkPane = document.getElementById('addBulkPane');
+  if (singlePane) singlePane.hidden = !single;
+  if (bulkPane) bulkPane.hidden = single;
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-action="switchAddTab"]')) {
+    const active = (btn.dataset.id === 'bulk') === !single;
+    btn.classList.toggle('add-tab-active', active);
+    btn.setAttribute('aria-selected', String(active));
+  }
+}
+
+/** Opens the add modal empty, on `tab` ("single" when omitted); the import tab's text stays as it was. */
+export function openAddNoteModal(tab: AddTab = 'single'): void {
+  setTitle('Ajouter au coffre');
+  clearFields();
+  switchAddTab(tab);
+  openModalById('modalAddOrNote');
+}
+
+/** 16 characters of `STRONG_SECRET_ALPHABET` from 16 bytes of the cryptographic source. */
+export function makeStrongSecret(rand: (n: number) => Uint8Array = randomBytes): string {
+  const bytes = rand(STRONG_SECRET_LENGTH);
+  let out = '';
+  for (const b of bytes) out += STRONG_SECRET_ALPHABET[b % 64];
+  bytes.fill(0);
+  return out;
+}
+
+/** Puts a new strong secret into the secret field; nothing is saved until "Enregistrer". */
+export function generateStrongSecret(): void {
+  const f = field('addEntrySecret');
+  if (f) f.value = makeStrongSecret();
+}
+
+/** Adds or replaces one entry from the modal's fields, saves, closes and draws the list. */
+export async function saveSingleVaultEntry(): Promise<void> {
+  if (!isVaultOpen()) return;
+  const read = (id: string): string => (field(id)?.value ?? '').trim();
+  const editId = read('editEntryId');
+  const title = read('addEntryTitle');
+  const login = read('addEntryLogin');
+  const secret = read('addEntrySecret');
+  const notes = read('addEntryNotes');
+  let category = field('addEntryCategory')?.value || AUTO_CATEGORY;
+  if (!title || !secret) {
+    showToast('Renseignez au moins le Nom et le Code', true);
+    return;
+  }
+  if (category === AUTO_CATEGORY) category = autoCategorizeEntry(title, login, notes);
+
+  if (editId) {
+    const index = vaultState.items.findIndex((i) => i.id === editId);
+    if (index === -1) {
+      // deleted meanwhile (another device's sync): keep the typed values on screen
+      showToast('Cette entrée n’existe plus dans le coffre', true);
+      return;
+    }
+    const record: VaultItem = { id: editId, title, login, secret, notes, category };
+    vaultState.items[index] = record;
+    vaultState.selectedId = editId;
+  } else {
+    const record: VaultItem = { id: newEntryId(MANUAL_ID_RANDOM_CHARS), title, login, secret, notes, category };
+    vaultState.items.push(record);
+    vaultState.selectedId = record.id;
+  }
+  try {
+    await saveVaultChanges();
+  } catch {
+    showToast('Enregistrement impossible sur cet appareil', true);
+    return;
+  }
+  if (!isVaultOpen()) return; // locked meanwhile: nothing more to draw
+  closeModalById('modalAddOrNote');
+  renderVaultList();
+  showToast('Enregistré et rangé de A à Z');
+}
+
+/** Opens the editor filled with the entry (its stored category selected); an unknown id does nothing. */
+export function editVaultEntry(id: string): void {
+  const item = vaultState.items.find((i) => i.id === id);
+  if (!item) return;
+  closeModalById('modalMobileDetail');
+  openAddNoteModal('single');
+  setTitle('Modifier');
+  const set = (fid: string, v: unknown): void => {
+    const f = field(fid);
+    if (f) f.value = v === undefined || v === null ? '' : String(v);
+  };
+  set('editEntryId', item.id);
+  set('addEntryTitle', item.title);
+  set('addEntryCategory', item.category || 'Web');
+  set('addEntryLogin', item.login);
+  set('addEntrySecret', item.secret);
+  set('addEntryNotes', item.notes);
+}
+
+/** Removes the entry at once (no confirmation), saves, closes the sheet and draws the list. */
+export async function deleteVaultEntry(id: string): Promise<void> {
+  if (!isVaultOpen()) return;
+  vaultState.items = vaultState.items.filter((i) => i.id !== id);
+  if (vaultState.selectedId === id) vaultState.selectedId = null;
+  try {
+    await saveVaultChanges();
+  } catch {
+    showToast('Enregistrement impossible sur cet appareil', true);
+    return;
+  }
+  if (!isVaultOpen()) return; // locked meanwhile: nothing more to draw
+  closeModalById('modalMobileDetail');
+  renderVaultList();
+  showToast('Entrée supprimée');
+}
+
+/** Registers the editor's actions and its lock reset; called once at start-up. */
+export function bindEditorActions(): void {
+  onAction('openAddNoteModal', (node) => openAddNoteModal(node.dataset.id === 'bulk' ? 'bulk' : 'single'));
+  onAction('switchAddTab', (node) => switchAddTab(node.dataset.id === 'bulk' ? 'bulk' : 'single'));
+  onAction('saveSingleVaultEntry', () => saveSingleVaultEntry());
+  onAction('generateStrongSecret', () => generateStrongSecret());
+  onAction('editVaultEntry', (node) => editVaultEntry(node.dataset.id ?? ''));
+  onAction('deleteVaultEntry', (node) => deleteVaultEntry(node.dataset.id ?? ''));
+  // an entry being edited must not stay in the page's fields once the vault is locked
+  addLockListener(clearFields);
+}

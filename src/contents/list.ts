@@ -1,0 +1,325 @@
+// The inside of the open vault: the A–Z list with letter headings, the search
+// field and category pills, the detail of the selected entry (pane from
+// 640 px, bottom sheet below), masking, and copying with the clipboard wipe.
+// Draws from `vaultState`; never stores anything itself.
+
+import './contents.css';
+import { sortItemsAZ } from '../crypto/sort';
+import type { VaultItem } from '../crypto/types';
+import { vaultState } from '../entry/vaultState';
+import { onAction } from '../shell/actions';
+import { copyToClipboardSafe, writeClipboardReporting } from '../shell/clipboard';
+import { html, setHtml, type SafeHtml } from '../shell/escape';
+import { addLockListener, registerHooks } from '../shell/hooks';
+import { isModalOpen, openModalById } from '../shell/modals';
+import { showToast } from '../shell/toast';
+import { VIBRATION, vibrate } from '../shell/vibrate';
+
+/** Time after the last copy at which the clipboard is wiped, in ms. */
+export const CLIPBOARD_MS = 30 * 1000;
+/** From this window width (px) list and detail stand side by side and a row tap selects. */
+export const WIDE_MIN_PX = 640;
+
+/** Category pills in order: label and the filter value it sets. */
+export const CATEGORY_PILLS: ReadonlyArray<readonly [string, string]> = [
+  ['Tous', 'Tous'],
+  ['🏦 Banques', 'Banques'],
+  ['💳 Cartes', 'Cartes'],
+  ['🏠 Maison', 'Maison'],
+  ['🌐 Web', 'Web'],
+  ['📄 Papiers', 'Papiers'],
+];
+
+const EMPTY_DETAIL_TEXT = 'Sélectionnez un élément à gauche pour afficher ses détails.';
+
+/** The pending clipboard wipe; one for the whole page, not cancelled by a lock. */
+let clipboardTimer: ReturnType<typeof setTimeout> | null = null;
+/** True while a wipe was due but the clipboard refused it (page hidden or unfocused). */
+let wipeOwed = false;
+let wipeInFlight = false;
+
+/** The environment, replaceable by tests: window width test and clipboard writers. */
+export const listEnv = {
+  isWide: (): boolean => window.innerWidth >= WIDE_MIN_PX,
+  copy: (txt: string): void => copyToClipboardSafe(txt),
+  writeReporting: (txt: string): Promise<boolean> => writeClipboardReporting(txt),
+};
+
+function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function findItem(id: string | null | undefined): VaultItem | undefined {
+  return id ? vaultState.items.find((i) => i.id === id) : undefined;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+// ---------------------------------------------------------------- pure rules
+
+/** "{n} code{s} rangé{s} de A à Z", singular for 0 and 1. */
+export function countLine(n: number): string {
+  const s = n > 1 ? 's' : '';
+  return `${n} code${s} rangé${s} de A à Z`;
+}
+
+/** The heading letter of a title: its first character upper-cased, without accents, if A–Z; "#" otherwise. */
+export function rowLetter(title: unknown): string {
+  const t = text(title).trim();
+  if (!t) return '#';
+  const first = String.fromCodePoint(t.codePointAt(0) ?? 0x23);
+  const bare = first.toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return bare.length === 1 && bare >= 'A' && bare <= 'Z' ? bare : '#';
+}
+
+/** The secret as shown: whole when revealed; else "•••• •••• " and its last two characters, or six bullets up to 4 characters. */
+export function maskSecret(secret: unknown, revealed: boolean): string {
+  const s = text(secret);
+  if (revealed) return s;
+  const chars = Array.from(s);
+  return chars.length > 4 ? `•••• •••• ${chars.slice(-2).join('')}` : '••••••';
+}
+
+/** Whether an entry passes the category filter and the (trimmed, lower-cased) query. */
+export function entryIsShown(item: VaultItem, category: string, query: string): boolean {
+  if (category !== 'Tous' && item.category !== category) return false;
+  if (!query) return true;
+  const hay = `${text(item.title)} ${text(item.login)} ${text(item.category)} ${text(item.notes)}`.toLowerCase();
+  return hay.includes(query);
+}
+
+// ---------------------------------------------------------------- markup
+
+/** The detail content of one entry, or the empty-detail text when there is none. */
+export function buildDetailHtml(item: VaultItem | undefined | null): SafeHtml {
+  if (!item) return html`<p class="detail-empty">${EMPTY_DETAIL_TEXT}</p>`;
+  const revealed = vaultState.revealed;
+  const login = text(item.login);
+  const notes = text(item.notes);
+  return html`<article class="detail-card">
+  <div class="detail-head">
+    <div class="detail-head-text">
+      <span class="detail-badge">${text(item.category) || 'Web'}</span>
+      <h2 class="detail-title">${item.title}</h2>
+    </div>
+    <div class="detail-tools">
+      <button type="button" class="detail-icon" data-action="editVaultEntry" data-id="${item.id}" title="Modifier" aria-label="Modifier">✏️</button>
+      <button type="button" class="detail-icon detail-icon-danger" data-action="deleteVaultEntry" data-id="${item.id}" title="Supprimer" aria-label="Supprimer">🗑️</button>
+    </div>
+  </div>
+  ${login &&
+  html`<section class="detail-block">
+    <div class="detail-label">Identifiant</div>
+    <div class="detail-row">
+      <div class="detail-value selectable">${login}</div>
+      <button type="button" class="detail-copy" data-action="copyVaultLogin" data-id="${item.id}">Copier</button>
+    </div>
+  </section>`}
+  <section class="detail-block detail-secret-block">
+    <div class="detail-row">
+      <div class="detail-label">Code secret</div>
+      <button type="button" class="detail-reveal" data-action="toggleRevealSecret" data-id="${item.id}">${revealed ? '🙈 Masquer' : '👁️ Afficher'}</button>
+    </div>
+    <div class="detail-secret selectable">${maskSecret(item.secret, revealed)}</div>
+    <button type="button" class="btn btn-gold detail-copy-secret" data-action="copyVaultSecret" data-id="${item.id}">📋 Copier</button>
+  </section>
+  ${notes &&
+  html`<section class="detail-block">
+    <div class="detail-label">Note</div>
+    <div class="detail-notes selectable">${notes}</div>
+  </section>`}
+</article>`;
+}
+
+function emptyCard(vaultIsEmpty: boolean): SafeHtml {
+  const [heading, line] = vaultIsEmpty
+    ? [
+        'Votre coffre personnel est vierge',
+        'Appuyez sur « + Ajouter / Note iPhone » en bas pour ajouter un code ou importer votre Note rangée de A à Z.',
+      ]
+    : ['Aucun résultat', 'Essayez un autre terme de recherche.'];
+  return html`<div class="az-empty"><div class="az-empty-icon">🔐</div><h3 class="az-empty-title">${heading}</h3><p class="az-empty-text">${line}</p></div>`;
+}
+
+/** The rows of the shown entries, a letter heading before each change of letter. */
+function buildRowsHtml(shown: readonly VaultItem[], selectedId: string | null): SafeHtml {
+  let last = '';
+  return html`${shown.map((item) => {
+    const letter = rowLetter(item.title);
+    const heading = letter !== last ? html`<h3 class="az-heading">${letter}</h3>` : null;
+    last = letter;
+    const sub = text(item.login) || text(item.category);
+    return html`${heading}<div class="az-row${item.id === selectedId ? ' az-row-selected' : ''}" role="button" tabindex="0" data-action="vaultRowTap" data-id="${item.id}"><span class="az-tile">${letter}</span><span class="az-main"><span class="az-title">${item.title}</span><span class="az-sub">${sub}</span></span><button type="button" class="az-copy" data-action="copyVaultSecret" data-id="${item.id}">Copier</button><button type="button" class="az-more" data-action="openMobileDetailSheet" data-id="${item.id}" aria-label="Détail">⋯</button></div>`;
+  })}`;
+}
+
+// ---------------------------------------------------------------- drawing
+
+function syncPills(): void {
+  for (const pill of document.querySelectorAll<HTMLElement>('[data-action="selectVaultCategory"]')) {
+    const active = pill.dataset.id === vaultState.category;
+    pill.classList.toggle('vault-pill-active', active);
+    pill.setAttribute('aria-pressed', String(active));
+  }
+}
+
+/** Draws the count line, the search clear button, the list and the detail pane from `vaultState` and the search field. */
+export function renderVaultList(): void {
+  const search = el('vaultSearchInput') as HTMLInputElement | null;
+  const query = (search?.value ?? '').trim().toLowerCase();
+  const clear = el('vaultSearchClear');
+  if (clear) clear.hidden = query === '';
+
+  const items = sortItemsAZ(vaultState.items);
+  const count = el('vaultHeaderCount');
+  if (count) count.textContent = countLine(items.length);
+  syncPills();
+
+  const list = el('vaultAzListContainer');
+  const shown = items.filter((i) => entryIsShown(i, vaultState.category, query));
+  if (shown.length === 0) {
+    if (list) setHtml(list, emptyCard(items.length === 0));
+    renderUnfoldedRightCard(null);
+    return;
+  }
+  if (!shown.some((i) => i.id === vaultState.selectedId)) {
+    vaultState.selectedId = shown[0].id;
+    vaultState.revealed = false;
+  }
+  if (list) setHtml(list, buildRowsHtml(shown, vaultState.selectedId));
+  renderUnfoldedRightCard(findItem(vaultState.selectedId) ?? null);
+}
+
+/** Puts the detail of `item` (or the empty-detail text) into the detail pane. */
+export function renderUnfoldedRightCard(item: VaultItem | null | undefined): void {
+  const pane = el('vaultUnfoldedDetailPane');
+  if (pane) setHtml(pane, buildDetailHtml(item));
+}
+
+/** Sets the category filter (the pill follows) and draws the list. */
+export function selectVaultCategory(cat: string): void {
+  vaultState.category = cat;
+  renderVaultList();
+}
+
+/** Empties the search field and draws the list. */
+export function clearVaultSearch(): void {
+  const search = el('vaultSearchInput') as HTMLInputElement | null;
+  if (search) search.value = '';
+  renderVaultList();
+}
+
+/** A tap on a row: selects it; on wide screens draws again, on narrow ones copies its secret. */
+export function onVaultRowTap(id: string): void {
+  if (id !== vaultState.selectedId) {
+    vaultState.selectedId = id;
+    vaultState.revealed = false;
+  }
+  if (listEnv.isWide()) renderVaultList();
+  else copyVaultField(id, 'secret');
+}
+
+function fillMobileSheet(item: VaultItem): void {
+  const body = el('modalMobileDetailBody');
+  if (body) setHtml(body, buildDetailHtml(item));
+}
+
+/** The "⋯" of a row: selects the entry, masks it, and shows its detail in the bottom sheet. */
+export function openMobileDetailSheet(id: string): void {
+  vaultState.selectedId = id;
+  vaultState.revealed = false;
+  const item = findItem(id);
+  if (!item) return;
+  fillMobileSheet(item);
+  openModalById('modalMobileDetail');
+}
+
+/** Flips the reveal flag and draws the detail (pane, and the sheet when it shows) again; not the list. */
+export function toggleRevealSecret(id: string): void {
+  vaultState.revealed = !vaultState.revealed;
+  const item = findItem(id);
+  renderUnfoldedRightCard(item ?? null);
+  if (item && isModalOpen('modalMobileDetail')) fillMobileSheet(item);
+}
+
+// ---------------------------------------------------------------- clipboard
+
+/**
+ * Writes the wipe (a single space). A page cannot write the clipboard while it
+ * is hidden or unfocused; when the writer refuses, the wipe is owed and is
+ * written again when the page is next visible and focused, and at the next lock.
+ */
+async function writeClipboardWipe(): Promise<void> {
+  if (wipeInFlight) return;
+  wipeInFlight = true;
+  try {
+    wipeOwed = !(await listEnv.writeReporting(' '));
+  } finally {
+    wipeInFlight = false;
+  }
+}
+
+function retryOwedWipe(): void {
+  if (!wipeOwed || clipboardTimer !== null) return;
+  if (document.visibilityState !== 'visible' || !document.hasFocus()) return;
+  void writeClipboardWipe();
+}
+
+/** Copies the entry's login ("login") or secret (anything else); a missing entry or empty field does nothing. */
+export function copyVaultField(id: string, field: string): void {
+  const item = findItem(id);
+  if (!item) return;
+  const value = text(field === 'login' ? item.login : item.secret);
+  if (!value) return;
+  listEnv.copy(value);
+  vibrate(VIBRATION.copy);
+  showToast(`${text(item.title)} copié (effacé dans 30s)`);
+  // this copy replaces whatever an owed wipe was meant to clear
+  wipeOwed = false;
+  if (clipboardTimer !== null) clearTimeout(clipboardTimer);
+  clipboardTimer = setTimeout(() => {
+    clipboardTimer = null;
+    void writeClipboardWipe();
+  }, CLIPBOARD_MS);
+}
+
+/** True while a wipe is due or owed (for tests and the lock). */
+export function clipboardWipeState(): { pending: boolean; owed: boolean } {
+  return { pending: clipboardTimer !== null, owed: wipeOwed };
+}
+
+// ---------------------------------------------------------------- wiring
+
+/** Registers the list's actions, input handling, hooks and lock reset; called once at start-up. */
+export function bindVaultListActions(): void {
+  onAction('vaultRowTap', (node) => onVaultRowTap(node.dataset.id ?? ''));
+  onAction('copyVaultSecret', (node) => copyVaultField(node.dataset.id ?? '', 'secret'));
+  onAction('copyVaultLogin', (node) => copyVaultField(node.dataset.id ?? '', 'login'));
+  onAction('openMobileDetailSheet', (node) => openMobileDetailSheet(node.dataset.id ?? ''));
+  onAction('toggleRevealSecret', (node) => toggleRevealSecret(node.dataset.id ?? ''));
+  onAction('selectVaultCategory', (node) => selectVaultCategory(node.dataset.id ?? 'Tous'));
+  onAction('clearVaultSearch', () => clearVaultSearch());
+  document.addEventListener('input', (ev) => {
+    if ((ev.target as Element | null)?.id === 'vaultSearchInput') renderVaultList();
+  });
+  document.addEventListener('keydown', (ev) => {
+    const row = (ev.target as Element | null)?.closest?.('.az-row') as HTMLElement | null;
+    if (row && ev.target === row && (ev.key === 'Enter' || ev.key === ' ')) {
+      ev.preventDefault();
+      onVaultRowTap(row.dataset.id ?? '');
+    }
+  });
+  document.addEventListener('visibilitychange', retryOwedWipe);
+  window.addEventListener('focus', retryOwedWipe);
+  registerHooks({ renderVaultList });
+  addLockListener(() => {
+    // nothing decrypted stays in the page: list, pane and sheet are emptied
+    for (const id of ['vaultAzListContainer', 'vaultUnfoldedDetailPane', 'modalMobileDetailBody']) {
+      const node = el(id);
+      if (node) node.replaceChildren();
+    }
+    if (wipeOwed && clipboardTimer === null) void writeClipboardWipe();
+  });
+}

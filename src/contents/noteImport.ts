@@ -1,0 +1,118 @@
+// The import tab of the add modal: a note pasted or read from a file is parsed
+// on every change and previewed in A–Z order; the import merges the entries
+// into the open vault (same title and login: secret replaced) and saves.
+
+import type { VaultItem } from '../crypto/types';
+import { isVaultOpen, vaultState } from '../entry/vaultState';
+import { onAction, onChangeAction } from '../shell/actions';
+import { html, setHtml } from '../shell/escape';
+import { addLockListener, hooks } from '../shell/hooks';
+import { closeModalById } from '../shell/modals';
+import { showToast } from '../shell/toast';
+import { saveVaultChanges } from '../store/sync';
+import { renderVaultList } from './list';
+import { mergeBulkEntries, parseRawAppleOrSamsungNote } from './noteParser';
+
+/** The entries of the last preview, in A–Z order. */
+let stagedBulkEntries: VaultItem[] = [];
+
+/** The staged entries of the last preview (read-only view for tests). */
+export function getStagedBulkEntries(): readonly VaultItem[] {
+  return stagedBulkEntries;
+}
+
+function textarea(): HTMLTextAreaElement | null {
+  return document.getElementById('bulkNoteTextarea') as HTMLTextAreaElement | null;
+}
+
+function hidePreview(): void {
+  const box = document.getElementById('bulkNotePreviewBox');
+  if (box) {
+    box.hidden = true;
+    box.replaceChildren();
+  }
+}
+
+/** Parses the text area into `stagedBulkEntries` and draws the preview box, or hides it when nothing is recognised. */
+export function previewBulkNoteImport(): void {
+  stagedBulkEntries = parseRawAppleOrSamsungNote(textarea()?.value ?? '');
+  const box = document.getElementById('bulkNotePreviewBox');
+  if (!box) return;
+  if (stagedBulkEntries.length === 0) {
+    hidePreview();
+    return;
+  }
+  setHtml(
+    box,
+    html`<div class="import-preview-count">✓ ${stagedBulkEntries.length} code(s) reconnu(s) et trié(s) de A à Z :</div>
+<div class="import-preview-list">${stagedBulkEntries.map(
+      (e) =>
+        html`<div class="import-preview-row"><span class="import-preview-title">${e.title}</span><span class="import-preview-cat">[${e.category}]</span><span class="import-preview-secret">${e.secret}</span></div>`,
+    )}</div>`,
+  );
+  box.hidden = false;
+}
+
+/** Opens the file chooser, after starting the file-picker grace so that the chooser does not lock the vault. */
+export function pickBulkNoteFile(): void {
+  hooks.markFilePickerGrace();
+  (document.getElementById('bulkNoteFileInput') as HTMLInputElement | null)?.click();
+}
+
+/** The file chooser's change: the first file's text replaces the text area's, then the preview runs. */
+export async function onBulkNoteFileChosen(ev: Event): Promise<void> {
+  const input = ev.target as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  input.value = ''; // the same file can be chosen again
+  let content: string;
+  try {
+    content = await file.text();
+  } catch {
+    return; // an unreadable file leaves the text area as it was
+  }
+  const area = textarea();
+  if (area) area.value = content;
+  previewBulkNoteImport();
+}
+
+/** Empties the text area, the preview and the staged entries. */
+export function resetBulkNoteImport(): void {
+  const area = textarea();
+  if (area) area.value = '';
+  stagedBulkEntries = [];
+  hidePreview();
+}
+
+/** Merges the entries of the text area into the vault, saves, and reports "{added} ajouté(s){more} (A-Z)". */
+export async function commitBulkNoteImport(): Promise<void> {
+  if (!isVaultOpen()) return;
+  previewBulkNoteImport();
+  if (stagedBulkEntries.length === 0) {
+    showToast('Collez votre Note ou choisissez un fichier', true);
+    return;
+  }
+  const { added, updated } = mergeBulkEntries(vaultState.items, stagedBulkEntries);
+  try {
+    await saveVaultChanges();
+  } catch {
+    showToast('Enregistrement impossible sur cet appareil', true);
+    return;
+  }
+  if (!isVaultOpen()) return; // locked meanwhile: nothing more to draw
+  resetBulkNoteImport();
+  closeModalById('modalAddOrNote');
+  renderVaultList();
+  showToast(`${added} ajouté(s)${updated > 0 ? `, ${updated} mis à jour` : ''} (A-Z)`);
+}
+
+/** Registers the import tab's actions and its lock reset; called once at start-up. */
+export function bindNoteImportActions(): void {
+  onAction('pickBulkNoteFile', () => pickBulkNoteFile());
+  onAction('commitBulkNoteImport', () => commitBulkNoteImport());
+  onChangeAction('onBulkNoteFileChosen', (_node, ev) => onBulkNoteFileChosen(ev));
+  document.addEventListener('input', (ev) => {
+    if ((ev.target as Element | null)?.id === 'bulkNoteTextarea') previewBulkNoteImport();
+  });
+  addLockListener(resetBulkNoteImport);
+}

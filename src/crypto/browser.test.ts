@@ -1,0 +1,174 @@
+// The crypto modules bundled as the page bundles them and run in the real
+// Chromium, on both paths, with their envelopes exchanged with Node.
+import { createHash, pbkdf2Sync, webcrypto } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchBrowser } from '../../e2e/harness';
+import { b64Decode, b64Encode } from './encoding';
+import * as nodeEnvelope from './envelope';
+import * as nodePacks from './packs';
+import type { VaultEnvelope } from './types';
+
+type CryptoModules = { env: typeof nodeEnvelope; packs: typeof nodePacks };
+declare global {
+  interface Window {
+    roda: CryptoModules;
+  }
+}
+
+const USER = 'mamie';
+const PIN = '250113';
+
+let server: Server;
+let baseUrl: string;
+let browser: Browser;
+let nodeSoftware: CryptoModules;
+
+/** Bundles envelope.ts and packs.ts into ES modules served beside a bare page that exposes them as window.roda. */
+async function bundleCrypto(): Promise<Map<string, string>> {
+  const result = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: { envelope: resolve(import.meta.dirname, 'envelope.ts'), packs: resolve(import.meta.dirname, 'packs.ts') },
+        formats: ['es'],
+        fileName: (_format, name) => `${name}.js`,
+      },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const files = new Map<string, string>();
+  for (const out of Array.isArray(result) ? result : [result]) {
+    for (const chunk of out.output) files.set(`/${chunk.fileName}`, chunk.type === 'chunk' ? chunk.code : String(chunk.source));
+  }
+  files.set(
+    '/',
+    `<!doctype html><meta charset="utf-8"><script type="module">
+      import * as env from './envelope.js'; import * as packs from './packs.js';
+      window.roda = { env, packs }; document.title = 'ready';
+    </script>`,
+  );
+  return files;
+}
+
+async function openPage(hideSubtle: boolean): Promise<Page> {
+  const context = await browser.newContext();
+  if (hideSubtle) {
+    // As in a web view without the platform's functions: crypto.subtle is absent, getRandomValues stays.
+    await context.addInitScript(() => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true }));
+  }
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+/** Creates a vault in the page; returns its envelope, master key (Base64) and emergency key. */
+function createInPage(page: Page) {
+  return page.evaluate(
+    async ([user, pin]) => {
+      const made = await window.roda.env.createVaultEnvelope(user, pin);
+      await window.roda.env.reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, [
+        { id: 'mb_1_abcde', title: 'Banque été', login: 'moi', secret: 'S3cr€t', notes: '', category: 'Banques' },
+      ], '');
+      return { envelope: made.envelope, masterKey: btoa(String.fromCharCode(...made.masterKey32)), recoveryKey: made.recoveryKey };
+    },
+    [USER, PIN] as const,
+  );
+}
+
+/** Opens an envelope in the page with the PIN; returns the entry titles and the emergency key. */
+function openInPage(page: Page, envelope: VaultEnvelope) {
+  return page.evaluate(
+    async ([env, user, pin]) => {
+      const { masterKey32 } = await window.roda.env.unwrapMasterKeyWithPin(env, user, pin);
+      const doc = await window.roda.env.openVaultDocument(env, masterKey32);
+      return { titles: doc.items.map((i) => i.title), recoveryKey: doc.recoveryKey };
+    },
+    [envelope, USER, PIN] as const,
+  );
+}
+
+beforeAll(async () => {
+  const files = await bundleCrypto();
+  server = createServer((req, res) => {
+    const body = files.get(req.url ?? '');
+    if (body === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': req.url === '/' ? 'text/html' : 'text/javascript' }).end(body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+  // The same modules in Node on the software path: loaded afresh while crypto.subtle is hidden.
+  vi.resetModules();
+  vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(a: T) => webcrypto.getRandomValues(a as never) as T });
+  try {
+    nodeSoftware = { env: await import('./envelope'), packs: await import('./packs') };
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((ok) => server?.close(ok));
+});
+
+describe('in Chromium with Web Crypto (platform path)', () => {
+  it('finds the platform, and its envelopes open in Node and Node’s open in the page', async () => {
+    const page = await openPage(false);
+    expect(await page.evaluate(() => window.roda.packs.HAS_PLATFORM_CRYPTO)).toBe(true);
+    expect(await page.evaluate(() => window.roda.packs.sha256Hex('Été €'))).toBe(createHash('sha256').update('Été €').digest('hex'));
+
+    const made = await createInPage(page);
+    expect(made.envelope.alg).toBe('AES-256-GCM');
+    const { masterKey32 } = await nodeEnvelope.unwrapMasterKeyWithPin(made.envelope, USER, PIN);
+    expect(b64Encode(masterKey32)).toBe(made.masterKey);
+    expect((await nodeEnvelope.openVaultDocument(made.envelope, masterKey32)).items[0].secret).toBe('S3cr€t');
+    expect(await nodeEnvelope.unwrapMasterKeyWithEmergencyKey(made.envelope, USER, made.recoveryKey)).toEqual(masterKey32);
+
+    const fromNode = await nodeEnvelope.createVaultEnvelope(USER, PIN);
+    await nodeEnvelope.reencryptVaultDocument(fromNode.envelope, fromNode.masterKey32, fromNode.recoveryKey, [
+      { id: 'mb_2_abcde', title: 'Wifi', login: '', secret: 'x', notes: '', category: 'Maison' },
+    ], '');
+    expect(await openInPage(page, fromNode.envelope)).toEqual({ titles: ['Wifi'], recoveryKey: fromNode.recoveryKey });
+  });
+});
+
+describe('in Chromium without crypto.subtle (software path)', () => {
+  it('takes the software path: 35000-iteration keys, HMAC-CTR-256 packs that open in Node, no AES-256-GCM', async () => {
+    const page = await openPage(true);
+    expect(await page.evaluate(() => window.roda.packs.HAS_PLATFORM_CRYPTO)).toBe(false);
+    const salt = b64Encode(Uint8Array.from({ length: 16 }, (_, i) => i));
+    const key = await page.evaluate(
+      async ([s]) => btoa(String.fromCharCode(...(await window.roda.packs.derivePbkdf2Key32('mamie|#PIN#|250113', Uint8Array.from(atob(s), (c) => c.charCodeAt(0)))))),
+      [salt] as const,
+    );
+    expect(b64Decode(key)).toEqual(new Uint8Array(pbkdf2Sync('mamie|#PIN#|250113', b64Decode(salt), 35000, 32, 'sha256')));
+
+    const made = await createInPage(page);
+    expect(made.envelope.alg).toBe('HMAC-CTR-256');
+    expect(made.envelope.wrapPin.alg).toBe('HMAC-CTR-256');
+    const { masterKey32 } = await nodeSoftware.env.unwrapMasterKeyWithPin(made.envelope, USER, PIN);
+    expect((await nodeSoftware.env.openVaultDocument(made.envelope, masterKey32)).items[0].title).toBe('Banque été');
+    // Keys derived on the software path do not open it on the platform path.
+    await expect(nodeEnvelope.unwrapMasterKeyWithPin(made.envelope, USER, PIN)).rejects.toThrow('Tag invalide');
+
+    const gcmPack = await nodePacks.aesEncryptBytes(masterKey32, new Uint8Array(4));
+    const failure = await page.evaluate(
+      async ([pack, k]) =>
+        window.roda.packs.aesDecryptBytes(Uint8Array.from(atob(k), (c) => c.charCodeAt(0)), pack).then(
+          () => 'opened',
+          (err: Error) => err.message,
+        ),
+      [gcmPack, made.masterKey] as const,
+    );
+    expect(failure).toBe('Algorithme non supporté');
+  });
+});
