@@ -68,8 +68,15 @@ function benchParser(): void {
   console.log('note parser (findNoteEntries: everything but ids, categories and sorting)');
   const small = realisticNotes(100 * 1024);
   const large = realisticNotes(1024 * 1024);
-  const tSmall = medianMs(() => findNoteEntries(small), 21);
-  const tLarge = medianMs(() => findNoteEntries(large), 9);
+  // interleaved, so that a busy machine slows both alike
+  const smallTimes: number[] = [];
+  const largeTimes: number[] = [];
+  for (let round = 0; round < 11; round++) {
+    smallTimes.push(medianMs(() => findNoteEntries(small), 3));
+    largeTimes.push(medianMs(() => findNoteEntries(large), 1));
+  }
+  const tSmall = median(smallTimes);
+  const tLarge = median(largeTimes);
   const fSmall = medianMs(() => floor(small), 21);
   const perKb = tSmall / (small.length / 1024);
   const mbps = (len: number, ms: number): string => (len / 1e6 / (ms / 1000)).toFixed(1);
@@ -96,6 +103,58 @@ function benchParser(): void {
   }
 }
 
+/**
+ * Runs in the page (plain JavaScript text, so that nothing of this file's
+ * compilation reaches the page): fills the open vault with `count` entries,
+ * shows the vault screen and times keystrokes in the search field.
+ */
+const PAGE_RUN = `async function (count) {
+  const { vaultState } = await import('/src/entry/vaultState.ts');
+  const { renderVaultList } = await import('/src/contents/list.ts');
+  const words = ['Banque', 'Carte', 'Netflix', 'Portail', 'Wi-Fi', 'Ameli', 'Free', 'Zèbre', 'été', 'Œuvre', '2e compte'];
+  const cats = ['Banques', 'Cartes', 'Maison', 'Web', 'Papiers'];
+  vaultState.items = Array.from({ length: count }, (_, i) => ({
+    id: 'mb_1_' + i,
+    title: words[i % words.length] + ' ' + i,
+    login: i % 3 ? 'membre' + i + '@roda.fr' : '',
+    secret: 'S3cret-' + i,
+    notes: i % 5 ? '' : 'note ' + i,
+    category: cats[i % 5],
+  }));
+  vaultState.masterKey32 = new Uint8Array(32);
+  vaultState.category = 'Tous';
+  vaultState.selectedId = null;
+  for (const id of ['authEntryScreen', 'mobileSmartInstallBanner', 'pcInstallPortalCard']) document.getElementById(id)?.setAttribute('hidden', '');
+  document.getElementById('unlockedVaultScreen').removeAttribute('hidden');
+  const search = document.getElementById('vaultSearchInput');
+  const list = document.getElementById('vaultAzListContainer');
+  // one keystroke: the field changes, the whole list is rebuilt, style and layout are forced
+  const keystroke = (q) => {
+    const t = performance.now();
+    search.value = q;
+    renderVaultList();
+    void list.getBoundingClientRect().height;
+    void document.body.offsetHeight;
+    return performance.now() - t;
+  };
+  const med = (v) => [...v].sort((a, b) => a - b)[v.length >> 1];
+  // alternating "" and " ": every row stays shown, so every keystroke rebuilds all of them
+  const run = () => {
+    for (let i = 0; i < 10; i++) keystroke(i % 2 ? " " : "");
+    const times = [];
+    for (let i = 0; i < 15; i++) times.push(keystroke(i % 2 ? ' ' : ''));
+    return med(times);
+  };
+  const contained = run();
+  const off = document.createElement('style');
+  off.textContent = '.az-chunk { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
+  document.head.append(off);
+  const naive = run();
+  off.remove();
+  const typing = ['b', 'ba', 'ban', 'banq', 'ban', 'ba', 'b', ''].map(keystroke);
+  return { contained, naive, typing: med(typing), rows: list.querySelectorAll('.az-row').length };
+}`;
+
 async function benchList(): Promise<void> {
   console.log('\nA–Z list redraw in Chromium (renderVaultList + forced layout, 1280x800)');
   const { createServer } = await import('vite');
@@ -108,58 +167,9 @@ async function benchList(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForLoadState('load');
     for (const n of [500, 2000, 5000]) {
-      const result = await page.evaluate(async (count) => {
-        const { vaultState } = await import('/src/entry/vaultState.ts' as string);
-        const { renderVaultList } = await import('/src/contents/list.ts' as string);
-        const words = ['Banque', 'Carte', 'Netflix', 'Portail', 'Wi-Fi', 'Ameli', 'Free', 'Zèbre', 'été', 'Œuvre', '2e compte'];
-        vaultState.items = Array.from({ length: count }, (_, i) => ({
-          id: `mb_1_${i}`,
-          title: `${words[i % words.length]} ${i}`,
-          login: i % 3 ? `membre${i}@roda.fr` : '',
-          secret: `S3cret-${i}`,
-          notes: i % 5 ? '' : `note ${i}`,
-          category: ['Banques', 'Cartes', 'Maison', 'Web', 'Papiers'][i % 5],
-        }));
-        vaultState.masterKey32 = new Uint8Array(32);
-        vaultState.category = 'Tous';
-        vaultState.selectedId = null;
-        for (const id of ['authEntryScreen', 'mobileSmartInstallBanner', 'pcInstallPortalCard']) document.getElementById(id)?.setAttribute('hidden', '');
-        document.getElementById('unlockedVaultScreen')?.removeAttribute('hidden');
-        const search = document.getElementById('vaultSearchInput') as HTMLInputElement;
-        const list = document.getElementById('vaultAzListContainer') as HTMLElement;
-        // keystrokes that keep the whole list shown (worst case: every row rebuilt)
-        const keystroke = (q: string): number => {
-          const t = performance.now();
-          search.value = q;
-          renderVaultList();
-          void list.getBoundingClientRect().height; // forced style and layout
-          void document.body.offsetHeight;
-          return performance.now() - t;
-        };
-        const med = (v: number[]): number => {
-          const s = [...v].sort((a, b) => a - b);
-          return s[s.length >> 1];
-        };
-        const run = (): number => {
-          for (let i = 0; i < 3; i++) keystroke(i % 2 ? ' ' : '');
-          const times: number[] = [];
-          for (let i = 0; i < 15; i++) times.push(keystroke(i % 2 ? ' ' : ''));
-          return med(times);
-        };
-        const contained = run();
-        const off = document.createElement('style');
-        off.textContent = '.az-row, .az-heading { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
-        document.head.append(off);
-        const naive = run();
-        off.remove();
-        const typing: number[] = [];
-        for (const q of ['b', 'ba', 'ban', 'banq', 'ban', 'ba', 'b', '']) {
-          typing.push(keystroke(q));
-        }
-        return { contained, naive, typing: med(typing), rows: list.querySelectorAll('.az-row').length };
-      }, n);
+      const result = (await page.evaluate(`(${PAGE_RUN})(${n})`)) as { contained: number; naive: number; typing: number; rows: number };
       console.log(
-        `  ${String(n).padStart(4)} entries  full redraw ${result.contained.toFixed(1).padStart(6)} ms  (naive, no containment ${result.naive.toFixed(1)} ms, ratio ${(result.contained / result.naive).toFixed(2)})  typing "ban…" ${result.typing.toFixed(1)} ms  [${result.rows} rows; targets 500 < 16 ms, 5000 < 150 ms]`,
+        `  ${String(n).padStart(4)} entries  full redraw ${result.contained.toFixed(1).padStart(6)} ms  (naive: chunks not contained ${result.naive.toFixed(1)} ms, ratio ${(result.contained / result.naive).toFixed(2)})  typing "ban…" ${result.typing.toFixed(1)} ms  [${result.rows} rows; targets 500 < 16 ms, 5000 < 150 ms]`,
       );
     }
   } finally {

@@ -23,7 +23,6 @@ import {
   readSealedRecord,
   seedVault,
   storedEnvelope,
-  toastText,
   typePin,
   typeUser,
   waitChange1,
@@ -92,7 +91,7 @@ describe('recovery kit files', () => {
   it('the .vault backup imports through the server modal and then opens with the PIN', async () => {
     const { context, page } = await freshPage(browser, server);
     try {
-      await page.getByLabel('Connexion serveur').click();
+      await page.getByRole('button', { name: 'Connexion serveur' }).click();
       await page.setInputFiles('#dotVaultFileInput', join(work, 'membre7.vault'));
       await waitToast(page, 'Coffre "membre7" importé ! Tapez votre code à 6 chiffres.');
       await typePin(page, vault.pin);
@@ -112,6 +111,7 @@ describe('recovery kit files', () => {
       expect(await page.inputValue('#exportPdfPinInput')).toBe('123');
       await page.getByRole('button', { name: '🔒 Télécharger le PDF protégé (4 chiffres)' }).click();
       await waitToast(page, 'Choisissez un code exactement à 4 chiffres');
+      await page.locator('#exportPdfPinInput').press('End');
       await page.locator('#exportPdfPinInput').pressSequentially('45x6');
       expect(await page.inputValue('#exportPdfPinInput')).toBe('1234');
 
@@ -384,17 +384,19 @@ describe('biometric unlock (virtual platform authenticator)', () => {
       expect(await deviceKeyAloneOpens(page, 'bio.prf')).toBe(false);
       await lockNow(page);
 
-      await setVerified(auth, false);
-      await bioKey(page).click();
-      await waitToast(page, 'Vérification biométrique annulée');
-      expect(await isVaultShown(page)).toBe(false);
-
-      await setVerified(auth, true);
+      // After a reload only the sealed record is left: a verified assertion opens the vault.
       await page.reload();
       await typeUser(page, 'bio.prf');
       await bioKey(page).click();
       await waitVaultShown(page);
-      expect(await toastText(page)).not.toBe('Vérification biométrique annulée');
+      await lockNow(page);
+
+      // Without user verification there is no PRF output, and the vault stays closed. (Last: Chromium's
+      // virtual authenticator with PRF refuses every later assertion once one was made unverified.)
+      await setVerified(auth, false);
+      await bioKey(page).click();
+      await waitToast(page, 'Vérification biométrique annulée');
+      expect(await isVaultShown(page)).toBe(false);
     } finally {
       await context.close();
     }

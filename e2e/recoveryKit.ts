@@ -93,9 +93,11 @@ export async function waitChange1(page: Page): Promise<void> {
   await page.waitForFunction(
     (banner) => {
       const entry = document.getElementById('authEntryScreen');
+      const tracker = document.getElementById('pinTwoStepTracker');
       const b = document.getElementById('pinTwoStepBanner');
       const vault = document.getElementById('unlockedVaultScreen');
-      return !!entry && !entry.hidden && !!b && b.textContent?.trim() === banner && !!vault && vault.hidden;
+      const shown = (e: HTMLElement | null): boolean => !!e && !e.hidden;
+      return shown(entry) && shown(tracker) && b?.textContent?.trim() === banner && !!vault && vault.hidden;
     },
     STEP1_BANNER,
     { timeout: 15000 },

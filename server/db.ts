@@ -174,7 +174,7 @@ function makeVaultRepo(db: Db) {
   const forget = () => served.clear();
   const readServed = (username: string): ServedVault | undefined => {
     const version = dataVersion.get() as number;
-    if (version !== servedVersion && servedVersion === -1) {
+    if (version !== servedVersion) {
       served.clear();
       servedVersion = version;
     }

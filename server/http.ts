@@ -24,7 +24,7 @@ export const OWNER_TEXTS = {
   wrong: 'Mot de passe Propriétaire incorrect',
   missing: 'Identification Propriétaire requise.',
   notSet: "Aucun mot de passe Propriétaire n'est encore défini.",
-  alreadySet: 'Le mot de passe Propriétaire est déjà défini.',
+  alreadySet: 'Le mot de passe Propriétaire est déjà défini : pour le changer, lancez « npm run cli -- owner-password » sur le serveur.',
   setupLocalOnly:
     'Création du mot de passe Propriétaire refusée depuis le réseau : sur le serveur, lancez « npm run cli -- owner-password ».',
 } as const;

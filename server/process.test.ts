@@ -1,15 +1,17 @@
 // What only real processes show: two server processes on one database file,
 // concurrent activations and saves, and a kill -9 in the middle of saves.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { get as httpsGet } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import Database from 'better-sqlite3';
 import { databasePath, openStore } from './db';
 import { createInvite } from './places';
-import { activationPayload, changedEntries, FIXTURES, makeEnvelope, type FakeEnvelope } from './testkit';
+import { activationPayload, changedEntries, FIXTURES, makeEnvelope, ownerHashOf, type FakeEnvelope } from './testkit';
 import { activateVault } from './vaults';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -84,6 +86,84 @@ describe('real server processes', () => {
       proc.child.kill('SIGTERM');
     });
     expect(code).toBe(0);
+  });
+
+  it('warns on stderr when it listens beyond the loopback without TLS', async () => {
+    const proc = await startServer(tempDataDir(), { HOST: '0.0.0.0' });
+    const warning = await new Promise<string>((resolve) => proc.child.stderr!.once('data', (d: Buffer) => resolve(d.toString())));
+    expect(warning).toMatch(/without TLS.*HTTPS/);
+  });
+
+  it('serves HTTPS with RODA_TLS_CERT and RODA_TLS_KEY', async () => {
+    const dir = tempDataDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const proc = await startServer(dir, { RODA_TLS_CERT: cert, RODA_TLS_KEY: key });
+    expect(proc.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const answer = await new Promise<{ status: number; cn: unknown }>((resolve, reject) => {
+      // The test's own self-signed certificate: its identity is checked below, not by a CA.
+      const req = httpsGet(`${proc.url}/api/admin/status`, { rejectUnauthorized: false }, (res) => {
+        const cn = (res.socket as TLSSocket).getPeerCertificate().subject?.CN;
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, cn });
+      });
+      req.on('error', reject);
+    });
+    expect(answer).toEqual({ status: 200, cn: 'localhost' });
+  });
+
+  it('refuses to start on a corrupt database file, with a clear message', () => {
+    const dir = tempDataDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(databasePath(dir), 'ceci n’est pas une base SQLite '.repeat(200));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', RODA_DATA_DIR: dir },
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.toString()).toMatch(/Base de données illisible ou corrompue/);
+    expect(run.stdout.toString()).not.toContain('listening on');
+  });
+
+  it('the CLI works beside a running server: owner password from stdin, invitation, consistent backup', async () => {
+    const dataDir = tempDataDir();
+    const proc = await startServer(dataDir);
+    const cli = (args: string[], input = '') => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, RODA_DATA_DIR: dataDir, PORT: '8080' },
+        input,
+        timeout: 20_000,
+      });
+      return { status: run.status, out: run.stdout.toString(), err: run.stderr.toString() };
+    };
+    expect(cli(['owner-password'], 'abc\n').err).toMatch(/au moins 4 caractères/);
+    expect(cli(['owner-password'], '  Mot De Passe  \n')).toMatchObject({ status: 0 });
+    const login = await postJson(`${proc.url}/api/admin/login`, { passwordHash: ownerHashOf('Mot De Passe') });
+    expect(login.status).toBe(200);
+    expect((await postJson(`${proc.url}/api/admin/login`, { passwordHash: ownerHashOf('mot de passe') })).status).toBe(401);
+
+    const invite = cli(['invite', 'Léa']);
+    const code = /Code : (RODA-\d\d-[0-9A-F]{6})/.exec(invite.out)![1];
+    expect(invite.out).toContain(`Lien : http://localhost:8080/?invite=${code}`);
+    const lea = makeEnvelope('lea', Date.now());
+    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code))).status).toBe(200);
+    expect(cli(['places']).out).toMatch(/1 \/ 15 places attribuées\nPLACE 01 {2}Léa {2}actif {2}@lea/);
+
+    const backup = join(dataDir, 'copie.sqlite');
+    expect(cli(['backup', backup]).status).toBe(0);
+    expect(cli(['backup', backup]).err).toMatch(/existe déjà/);
+    const copy = new Database(backup, { readonly: true });
+    try {
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      const row = copy.prepare('SELECT envelope FROM vaults WHERE username = ?').get('lea') as { envelope: string };
+      expect(JSON.parse(row.envelope).ciphertext).toBe(lea.ciphertext);
+    } finally {
+      copy.close();
+    }
+    expect(cli(['inconnue']).status).toBe(2);
   });
 
   it('50 concurrent activations with one code over two processes: exactly one wins', async () => {

@@ -124,6 +124,17 @@ describe('reads', () => {
     else expect(json(res).vault).toBeUndefined();
   });
 
+  it('caps envelope requests at 600 a minute per address (429 with a French error), other addresses unaffected', async () => {
+    const get = (remoteAddress: string) => server.app.inject({ url: '/api/vault/lea', remoteAddress });
+    for (let i = 0; i < 600; i += 1) expect((await get('10.1.1.1')).statusCode).toBe(200);
+    const capped = await get('10.1.1.1');
+    expect(capped.statusCode).toBe(429);
+    expect(json(capped).error).toMatch(/Trop de requêtes/);
+    expect((await get('10.1.1.2')).statusCode).toBe(200);
+    clock += 60_001;
+    expect((await get('10.1.1.1')).statusCode).toBe(200);
+  });
+
   it('GET answers the envelope for a known identifier and 404 with a French error otherwise', async () => {
     expect((await stored()).wrapPin).toEqual(lea.wrapPin);
     const res = await server.app.inject('/api/vault/personne');

@@ -93,7 +93,7 @@ describe('editing', () => {
     const old = item('Compte', { login: 'lea', notes: 'n', category: 'Papiers', favourite: true });
     openVault([old, item('Zoo')]);
     vaultState.selectedId = null;
-    click(`.az-row[data-id="${old.id}"] [data-action="openMobileDetailSheet"]`);
+    click(`.az-row[data-id="${old.id}"] .az-more`);
     click('#modalMobileDetailBody [data-action="editVaultEntry"]');
     expect(isModalOpen('modalMobileDetail')).toBe(false);
     expect($('modalAddOrNoteTitle').textContent).toBe('Modifier');

@@ -198,13 +198,20 @@ describe('selection and reveal', () => {
     openVault([a, b]);
     vaultState.revealed = true;
     renderVaultList();
-    click(`.az-row[data-id="${b.id}"] [data-action="openMobileDetailSheet"]`);
+    click(`.az-row[data-id="${b.id}"] .az-more`);
     expect(isModalOpen('modalMobileDetail')).toBe(true);
     expect(vaultState).toMatchObject({ selectedId: b.id, revealed: false });
     expect($('modalMobileDetailBody').querySelector('.detail-secret')?.textContent).toBe('••••••');
     expect($('modalMobileDetailBody').textContent).not.toContain('Identifiant');
     click('#modalMobileDetailBody [data-action="toggleRevealSecret"]');
     expect($('modalMobileDetailBody').querySelector('.detail-secret')?.textContent).toBe('xyz');
+    const copy = listEnv.copy;
+    const copied: string[] = [];
+    listEnv.copy = (t) => copied.push(t);
+    click(`.az-row[data-id="${a.id}"] .az-copy`);
+    listEnv.copy = copy;
+    expect(copied).toEqual([a.secret]);
+    expect(vaultState.selectedId).toBe(b.id);
     vaultState.selectedId = a.id;
     renderVaultList();
     expect($('vaultUnfoldedDetailPane').querySelector('.detail-notes')?.textContent).toBe('ligne 1\nligne 2');
@@ -243,7 +250,7 @@ describe('clipboard wipe', () => {
     const [a, b] = [item('Alpha', { login: 'lea' }), item('Bravo')];
     openVault([a, b]);
     renderVaultList();
-    click(`.az-row[data-id="${a.id}"] [data-action="copyVaultSecret"]`);
+    click(`.az-row[data-id="${a.id}"] .az-copy`);
     expect(clip).toBe(a.secret);
     expect($('toastNotice').textContent).toBe('Alpha copié (effacé dans 30s)');
     await vi.advanceTimersByTimeAsync(20_000);
@@ -263,7 +270,7 @@ describe('clipboard wipe', () => {
     const a = item('Alpha');
     openVault([a]);
     renderVaultList();
-    click('[data-action="copyVaultSecret"]');
+    click('.az-copy');
     runLockListeners();
     expect($('vaultAzListContainer').childElementCount).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -275,7 +282,7 @@ describe('clipboard wipe', () => {
     openVault([a]);
     renderVaultList();
     $('toastNotice').textContent = '';
-    click('[data-action="copyVaultSecret"]');
+    click('.az-copy');
     hooks.renderVaultList();
     expect(clip).toBe('');
     expect($('toastNotice').textContent).toBe('');
@@ -287,7 +294,7 @@ describe('clipboard wipe', () => {
     const a = item('Alpha');
     openVault([a]);
     renderVaultList();
-    click('[data-action="copyVaultSecret"]');
+    click('.az-copy');
     accept = false;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(clipboardWipeState()).toEqual({ pending: false, owed: true });
@@ -303,7 +310,7 @@ describe('clipboard wipe', () => {
     expect(clipboardWipeState().owed).toBe(false);
 
     // refused again, then written at the lock
-    click('[data-action="copyVaultSecret"]');
+    click('.az-copy');
     accept = false;
     await vi.advanceTimersByTimeAsync(30_000);
     accept = true;

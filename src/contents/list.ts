@@ -143,16 +143,31 @@ function emptyCard(vaultIsEmpty: boolean): SafeHtml {
   return html`<div class="az-empty"><div class="az-empty-icon">🔐</div><h3 class="az-empty-title">${heading}</h3><p class="az-empty-text">${line}</p></div>`;
 }
 
-/** The rows of the shown entries, a letter heading before each change of letter. */
+/** Rows per chunk: the unit that the browser skips as a whole while it is off screen. */
+export const ROWS_PER_CHUNK = 40;
+
+/**
+ * The rows of the shown entries, a letter heading before each change of
+ * letter, grouped in chunks of `ROWS_PER_CHUNK` rows. Thousands of rows are
+ * parsed and laid out on every keystroke, so the markup is kept small: the
+ * tile is drawn from data-letter, and neither rows nor their two buttons carry
+ * an action of their own: the list's one action, `onListTap`, finds the row
+ * and the button tapped.
+ */
 function buildRowsHtml(shown: readonly VaultItem[], selectedId: string | null): SafeHtml {
+  const chunks: SafeHtml[] = [];
   let last = '';
-  return html`${shown.map((item) => {
-    const letter = rowLetter(item.title);
-    const heading = letter !== last ? html`<h3 class="az-heading">${letter}</h3>` : null;
-    last = letter;
-    const sub = text(item.login) || text(item.category);
-    return html`${heading}<div class="az-row${item.id === selectedId ? ' az-row-selected' : ''}" role="button" tabindex="0" data-action="vaultRowTap" data-id="${item.id}"><span class="az-tile">${letter}</span><span class="az-main"><span class="az-title">${item.title}</span><span class="az-sub">${sub}</span></span><button type="button" class="az-copy" data-action="copyVaultSecret" data-id="${item.id}">Copier</button><button type="button" class="az-more" data-action="openMobileDetailSheet" data-id="${item.id}" aria-label="Détail">⋯</button></div>`;
-  })}`;
+  for (let start = 0; start < shown.length; start += ROWS_PER_CHUNK) {
+    const rows = shown.slice(start, start + ROWS_PER_CHUNK).map((item) => {
+      const letter = rowLetter(item.title);
+      const heading = letter !== last ? html`<h3 class="az-heading">${letter}</h3>` : null;
+      last = letter;
+      const sub = text(item.login) || text(item.category);
+      return html`${heading}<div class="az-row${item.id === selectedId ? ' az-row-selected' : ''}" tabindex="0" data-id="${item.id}" data-letter="${letter}"><span class="az-title">${item.title}</span><span class="az-sub">${sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
+    });
+    chunks.push(html`<div class="az-chunk">${rows}</div>`);
+  }
+  return html`${chunks}`;
 }
 
 // ---------------------------------------------------------------- drawing
@@ -292,12 +307,48 @@ export function clipboardWipeState(): { pending: boolean; owed: boolean } {
 
 // ---------------------------------------------------------------- wiring
 
+/** A tap in the list: a row's "Copier" copies its secret, its "⋯" opens the sheet, elsewhere on a row it is a row tap. */
+function onListTap(ev: Event): void {
+  const row = (ev.target as Element | null)?.closest?.('.az-row') as HTMLElement | null;
+  if (!row) return;
+  const id = row.dataset.id ?? '';
+  const button = (ev.target as Element | null)?.closest?.('button');
+  if (button?.classList.contains('az-copy')) copyVaultField(id, 'secret');
+  else if (button?.classList.contains('az-more')) openMobileDetailSheet(id);
+  else onVaultRowTap(id);
+}
+
+/** The entry id of a control: its own data-id, else its row's (row buttons carry none). */
+function entryIdOf(node: HTMLElement): string {
+  return node.dataset.id ?? (node.closest('.az-row') as HTMLElement | null)?.dataset.id ?? '';
+}
+
+/**
+ * Keeps the toolbar (search and pills) just under the vault header while the
+ * list scrolls, and the detail pane under both: their heights go into CSS
+ * variables of the vault screen whenever they change.
+ */
+function followStickyHeights(): void {
+  const screen = el('unlockedVaultScreen');
+  const header = screen?.querySelector('.vault-header') as HTMLElement | null;
+  const toolbar = screen?.querySelector('.vault-toolbar') as HTMLElement | null;
+  if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
+  const update = (): void => {
+    const headerHeight = header?.offsetHeight ?? 0;
+    screen.style.setProperty('--vault-header-h', `${headerHeight}px`);
+    screen.style.setProperty('--vault-sticky-top', `${headerHeight + toolbar.offsetHeight + 12}px`);
+  };
+  const observer = new ResizeObserver(update);
+  if (header) observer.observe(header);
+  observer.observe(toolbar);
+}
+
 /** Registers the list's actions, input handling, hooks and lock reset; called once at start-up. */
 export function bindVaultListActions(): void {
-  onAction('vaultRowTap', (node) => onVaultRowTap(node.dataset.id ?? ''));
-  onAction('copyVaultSecret', (node) => copyVaultField(node.dataset.id ?? '', 'secret'));
-  onAction('copyVaultLogin', (node) => copyVaultField(node.dataset.id ?? '', 'login'));
-  onAction('openMobileDetailSheet', (node) => openMobileDetailSheet(node.dataset.id ?? ''));
+  onAction('vaultListTap', (_node, ev) => onListTap(ev));
+  onAction('copyVaultSecret', (node) => copyVaultField(entryIdOf(node), 'secret'));
+  onAction('copyVaultLogin', (node) => copyVaultField(entryIdOf(node), 'login'));
+  onAction('openMobileDetailSheet', (node) => openMobileDetailSheet(entryIdOf(node)));
   onAction('toggleRevealSecret', (node) => toggleRevealSecret(node.dataset.id ?? ''));
   onAction('selectVaultCategory', (node) => selectVaultCategory(node.dataset.id ?? 'Tous'));
   onAction('clearVaultSearch', () => clearVaultSearch());
@@ -314,6 +365,7 @@ export function bindVaultListActions(): void {
   document.addEventListener('visibilitychange', retryOwedWipe);
   window.addEventListener('focus', retryOwedWipe);
   registerHooks({ renderVaultList });
+  followStickyHeights();
   addLockListener(() => {
     // nothing decrypted stays in the page: list, pane and sheet are emptied
     for (const id of ['vaultAzListContainer', 'vaultUnfoldedDetailPane', 'modalMobileDetailBody']) {

@@ -181,19 +181,30 @@ function readHyphenLoginColon(line: string): LineResult | null {
   return entry(title, line.slice(hyphen + 1, colon).trim(), line.slice(colon + 1).trim());
 }
 
-/** Length of the separator of pattern 3 starting at `i` in `lower` (0 when none): "/", "|", " - ", mdp or code. */
-function loginSecretSeparatorAt(lower: string, i: number): number {
-  const ch = lower[i];
+/** True when `word` (lower case) starts at `i` in `line`, in any letter case. */
+function startsWithFolded(line: string, word: string, i: number): boolean {
+  if (i + word.length > line.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    const c = line.charCodeAt(i + k);
+    // ASCII upper case folds to lower case; the key words are ASCII
+    if ((c >= 65 && c <= 90 ? c + 32 : c) !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/** Length of the separator of pattern 3 starting at `i` (0 when none): "/", "|", " - ", mdp or code in any letter case. */
+function loginSecretSeparatorAt(line: string, i: number): number {
+  const ch = line[i];
   if (ch === '/' || ch === '|') return 1;
-  if (ch === ' ' && lower[i + 1] === '-' && lower[i + 2] === ' ') return 3;
+  if (ch === ' ' && line[i + 1] === '-' && line[i + 2] === ' ') return 3;
   let len = 0;
-  if (lower.startsWith('mdp', i)) len = 3;
-  else if (lower.startsWith('code', i)) len = 4;
+  if (startsWithFolded(line, 'mdp', i)) len = 3;
+  else if (startsWithFolded(line, 'code', i)) len = 4;
   if (len === 0) return 0;
   // optionally followed by white space and a colon, as long as a secret still follows
   let j = i + len;
-  while (j < lower.length && isSpace(lower[j])) j++;
-  if (lower[j] === ':' && j + 1 < lower.length) return j + 1 - i;
+  while (j < line.length && isSpace(line[j])) j++;
+  if (line[j] === ':' && j + 1 < line.length) return j + 1 - i;
   return len;
 }
 
@@ -204,11 +215,11 @@ function firstColonOrEquals(line: string): number {
 }
 
 /** Pattern 3: "title : login / secret" (separators "/", "|", " - ", mdp, code). */
-function readColonLoginSeparator(line: string, lower: string): LineResult | null {
+function readColonLoginSeparator(line: string): LineResult | null {
   const k = firstColonOrEquals(line);
   if (k < 1) return null;
   for (let s = k + 2; s < line.length; s++) {
-    const len = loginSecretSeparatorAt(lower, s);
+    const len = loginSecretSeparatorAt(line, s);
     if (len === 0) continue;
     if (s + len >= line.length) continue; // nothing left for a secret after this one
     const title = line.slice(0, k).trim();
@@ -253,11 +264,10 @@ function readTrailingSecret(line: string): LineResult | null {
 /** Reads one line (already stripped of its markers) by the five patterns in order. */
 function readLine(line: string): LineResult {
   if (!line) return NONE;
-  const lower = line.toLowerCase();
   return (
     readColumns(line) ??
     readHyphenLoginColon(line) ??
-    readColonLoginSeparator(line, lower) ??
+    readColonLoginSeparator(line) ??
     readColonRest(line) ??
     readTrailingSecret(line) ??
     NONE
@@ -268,6 +278,11 @@ function readLine(line: string): LineResult {
 
 type KeyLine = { field: 'login' | 'secret'; value: string };
 
+const KEY_WORD_LISTS: ReadonlyArray<readonly [KeyLine['field'], readonly string[]]> = [
+  ['login', LOGIN_KEY_WORDS],
+  ['secret', SECRET_KEY_WORDS],
+];
+
 /**
  * The key line at the start of `line`: a key word standing as a whole word,
  * optional white space, an optional ":", "=" or "-", optional white space,
@@ -275,14 +290,9 @@ type KeyLine = { field: 'login' | 'secret'; value: string };
  * ("Code :" alone); null when the line is no key line.
  */
 export function readKeyLine(line: string): KeyLine | null {
-  const lower = line.toLowerCase();
-  const lists: Array<[KeyLine['field'], readonly string[]]> = [
-    ['login', LOGIN_KEY_WORDS],
-    ['secret', SECRET_KEY_WORDS],
-  ];
-  for (const [field, words] of lists) {
+  for (const [field, words] of KEY_WORD_LISTS) {
     for (const word of words) {
-      if (!lower.startsWith(word) || isWordChar(line[word.length] ?? '')) continue;
+      if (!startsWithFolded(line, word, 0) || isWordChar(line[word.length] ?? '')) continue;
       let i = word.length;
       while (i < line.length && isSpace(line[i])) i++;
       const hasSeparator = line[i] === ':' || line[i] === '=' || line[i] === '-';

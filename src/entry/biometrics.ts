@@ -16,12 +16,31 @@ import { IS_IOS } from '../shell/device';
 import { closeModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
 import { pullEnvelopeForUser } from '../store/sync';
-import { type BiometricRecord, hasBiometricRecordLoaded, readBiometricRecord, storeBiometricRecord } from './biometricStore';
+import {
+  type BiometricRecord,
+  hasBiometricRecordLoaded,
+  loadBiometricIndex,
+  readBiometricRecord,
+  storeBiometricRecord,
+} from './biometricStore';
+import { entryState } from './entryState';
+import { isBiometricKeyLive, renderScrambledBankKeypad } from './keypad';
 import { openDecryptedVaultSession, startChangePinInsideVault } from './session';
 import { refreshVaultSettingsUI } from './settings';
 import { vaultState } from './vaultState';
 
 export { hasBiometricRecord, loadBiometricIndex, updateBiometricRecordAuthHash } from './biometricStore';
+
+/**
+ * Start-up: loads the identifiers that have a record; when the keypad was
+ * drawn before they were known and its biometric key should now be
+ * highlighted, draws it again (only while no digit is typed).
+ */
+export async function initBiometricIndex(doc: Document = document): Promise<void> {
+  await loadBiometricIndex();
+  const drawnLive = doc.querySelector('#bankKeypadGrid .pin-key-bio-live') !== null;
+  if (isBiometricKeyLive(doc) && !drawnLive && entryState.pinInput === '') renderScrambledBankKeypad(doc);
+}
 
 /** Authenticator prompt limit, for creation and assertion alike. */
 export const AUTHENTICATOR_TIMEOUT_MS = 45000;

@@ -37,9 +37,19 @@ export function openOfflineDb(): Promise<IDBDatabase | null> {
         // a failed upgrade ends in the request's error
       }
     };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => resolve(null);
-    req.onblocked = () => resolve(null);
+    let settled = false;
+    const settle = (db: IDBDatabase | null): void => {
+      if (settled) {
+        // opened after being given up (a blocked upgrade that went through later): do not keep it
+        db?.close();
+        return;
+      }
+      settled = true;
+      resolve(db);
+    };
+    req.onsuccess = () => settle(req.result);
+    req.onerror = () => settle(null);
+    req.onblocked = () => settle(null);
   });
 }
 

@@ -8,16 +8,6 @@ import { isSyncOnline, updateSyncDot } from './link';
 import { memoryStorage, routes, startScriptedServer, type Reply, type ScriptedServer } from './scriptedServer.testkit';
 import { getPendingActivation, pullEnvelopeForUser, pushEnvelopeForUser, rememberPendingActivation, saveVaultChanges } from './sync';
 
-vi.mock('../entry/inviteCode', () => ({
-  extractCleanInviteCode: (raw: unknown) => {
-    const t = String(raw ?? '').trim();
-    const q = /[?&#]invite=([^&#/\s]+)/i.exec(t);
-    if (q) return decodeURIComponent(q[1]).trim().toUpperCase();
-    const m = /(?<![A-Za-z0-9_])(?:RODA|MB)(?:-[A-Za-z0-9]{2,8}){2,}(?![A-Za-z0-9_])/i.exec(t);
-    return m ? m[0].toUpperCase() : t.toUpperCase().replace(/\s+/g, '');
-  },
-}));
-
 const PACK = { alg: 'AES-256-GCM', iv: 'aXY=', ciphertext: 'Y3Q=' };
 function env(updatedAt: number | undefined, extra: Record<string, unknown> = {}): VaultEnvelope {
   const e: Record<string, unknown> = {
@@ -191,7 +181,7 @@ describe('pushEnvelopeForUser', () => {
     expect(await dbGetRecord('vaults', 'alice')).toEqual(envelope);
     for (const r of srv.requests) {
       if (r.path === '/api/vault/alice') expect(r.rawBody).toBe(JSON.stringify(envelope));
-      if (r.path === '/api/vault/sync' || r.path === '/api/vault/push') expect(r.rawBody).toBe(JSON.stringify({ username: 'alice', ...envelope }));
+      if (r.path === '/api/vault/sync' || r.path === '/api/vault/push') expect(r.rawBody).toBe(JSON.stringify(Object.assign({ username: 'alice' }, envelope)));
     }
   });
 
@@ -216,6 +206,14 @@ describe('pushEnvelopeForUser', () => {
     expect([body.inviteCode, body.invite_code, body.code]).toEqual(['RODA-07-A1B2C3', 'RODA-07-A1B2C3', 'RODA-07-A1B2C3']);
     expect(Object.keys(body)).toEqual(['username', 'inviteCode', 'invite_code', 'code', 'authHash', 'salt', 'recoverySalt', 'wrapPin', 'wrapRecovery', 'ciphertext', 'iv', 'alg', 'updatedAt', 'tag']);
     expect(body).toMatchObject({ username: 'alice', updatedAt: 42, tag: 'dGFn', wrapPin: PACK });
+  });
+
+  it('an invitation text the cleaner cannot read still stores the vault and sends an empty code', async () => {
+    srv.setScript(routes({ 'POST /api/activate': { status: 400, json: { error: 'Code d’invitation manquant' } } }));
+    const result = await pushEnvelopeForUser('alice', env(42), true, 'https://x.example/?invite=RODA-%ZZ');
+    expect(result).toEqual({ synced: false, rejectedError: 'Code d’invitation manquant' });
+    expect(await dbGetRecord('vaults', 'alice')).toEqual(env(42));
+    expect((srv.requests[0].body as Record<string, unknown>).code).toBe('');
   });
 
   it('activation payload without tag when the envelope has none, never with version', async () => {

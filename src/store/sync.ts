@@ -45,6 +45,15 @@ function refusalText(ans: ApiAnswer): string {
   return typeof err === 'string' && err.trim() ? err : '';
 }
 
+/** The bare invitation code; a text the cleaner cannot read (a broken escape) gives the empty code. */
+function cleanCode(raw: unknown): string {
+  try {
+    return extractCleanInviteCode(raw);
+  } catch {
+    return '';
+  }
+}
+
 /** The invitation code still owed by a vault whose activation reached no server, or ''. */
 export function getPendingActivation(username: string): string {
   const id = sanitizeUsername(username);
@@ -58,7 +67,7 @@ export function getPendingActivation(username: string): string {
 export function rememberPendingActivation(username: string, rawInviteCode: unknown): void {
   const id = sanitizeUsername(username);
   if (!id) return;
-  const code = extractCleanInviteCode(rawInviteCode);
+  const code = cleanCode(rawInviteCode);
   if (code) persistentSet(pendingInviteKey(id), code);
   else persistentRemove(pendingInviteKey(id));
 }
@@ -205,7 +214,7 @@ export async function pushEnvelopeForUser(
 ): Promise<PushResult> {
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
-  const askedCode = extractCleanInviteCode(rawInviteCode);
+  const askedCode = cleanCode(rawInviteCode);
   if (id) await dbPutRecord(STORE_VAULTS, id, env);
 
   const owedCode = isActivation ? '' : getPendingActivation(id);
