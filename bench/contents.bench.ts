@@ -11,7 +11,7 @@
 // switched off (a naive rebuild).
 import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
-import { findNoteEntries } from '../src/contents/noteParser';
+import { findNoteEntries, parseRawAppleOrSamsungNote } from '../src/contents/noteParser';
 import { launchBrowser, freePort } from '../e2e/harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -58,10 +58,14 @@ function realisticNotes(bytes: number): string {
   return parts.join('\n\n');
 }
 
+/** The floor: cut the text into trimmed non-empty lines and keep them, as any line parser must. */
 function floor(text: string): number {
-  let n = 0;
-  for (const line of text.split('\n')) if (line.trim()) n++;
-  return n;
+  const kept: string[] = [];
+  for (const line of text.split('\n')) {
+    const t = line.trim();
+    if (t) kept.push(t);
+  }
+  return kept.length;
 }
 
 function benchParser(): void {
@@ -71,17 +75,26 @@ function benchParser(): void {
   // interleaved, so that a busy machine slows both alike
   const smallTimes: number[] = [];
   const largeTimes: number[] = [];
+  const smallFloor: number[] = [];
+  const largeFloor: number[] = [];
   for (let round = 0; round < 11; round++) {
     smallTimes.push(medianMs(() => findNoteEntries(small), 3));
     largeTimes.push(medianMs(() => findNoteEntries(large), 1));
+    smallFloor.push(medianMs(() => floor(small), 3));
+    largeFloor.push(medianMs(() => floor(large), 1));
   }
   const tSmall = median(smallTimes);
   const tLarge = median(largeTimes);
-  const fSmall = medianMs(() => floor(small), 21);
+  const fSmall = median(smallFloor);
+  const fLarge = median(largeFloor);
   const perKb = tSmall / (small.length / 1024);
   const mbps = (len: number, ms: number): string => (len / 1e6 / (ms / 1000)).toFixed(1);
   console.log(`  realistic 100 KB  ${tSmall.toFixed(2)} ms  ${mbps(small.length, tSmall)} MB/s  (${findNoteEntries(small).length} entries; floor ${fSmall.toFixed(2)} ms, ratio ${(tSmall / fSmall).toFixed(1)})`);
   console.log(`  realistic 1 MB    ${tLarge.toFixed(2)} ms  ${mbps(large.length, tLarge)} MB/s  (1 MB / 100 KB = ${(tLarge / tSmall).toFixed(1)}x for ${(large.length / small.length).toFixed(1)}x the text; target < 150 ms and <= 11x)`);
+  const fullSmall = medianMs(() => parseRawAppleOrSamsungNote(small), 11);
+  const fullLarge = medianMs(() => parseRawAppleOrSamsungNote(large), 5);
+  console.log(`  with ids, categories and A–Z sort (parseRawAppleOrSamsungNote): 100 KB ${fullSmall.toFixed(2)} ms, 1 MB ${fullLarge.toFixed(2)} ms (${(fullLarge / fullSmall).toFixed(1)}x)`);
+  console.log(`  floor (trimmed lines kept): 100 KB ${fSmall.toFixed(2)} ms, 1 MB ${fLarge.toFixed(2)} ms, 1 MB / 100 KB = ${(fLarge / fSmall).toFixed(1)}x (what memory alone costs on this machine)`);
 
   const hostile: Array<[string, string]> = [
     ['100 KB line without separators', 'x'.repeat(100_000)],

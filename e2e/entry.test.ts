@@ -271,6 +271,34 @@ describe('change of PIN', () => {
   });
 });
 
+describe('activation without a reachable server', () => {
+  it('opens the vault on the device, keeps the code owed, and the vault reaches the server at the next sync', async () => {
+    const own = await startServer();
+    let again: RunningServer | null = null;
+    try {
+      const code = invite(own, 'felix');
+      const { context, page } = await open(browser, own);
+      try {
+        await own.stop();
+        await activate(page, 'felix', code, '808080');
+        await waitToast(page, 'Coffre activé ! Sauvegardez votre Carte QR de Secours.');
+        expect(await page.evaluate(() => localStorage.getItem('mb_pending_invite_felix'))).toBe(code);
+
+        again = await startServer({ dataDir: own.dataDir, port: own.port });
+        await page.getByRole('button', { name: '🔄 Synchroniser' }).click();
+        await waitToast(page, 'Coffre synchronisé');
+        expect((await serverEnvelope(again, 'felix'))?.username).toBe('felix');
+        expect(await page.evaluate(() => localStorage.getItem('mb_pending_invite_felix'))).toBeNull();
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await again?.stop();
+      await own.dispose();
+    }
+  });
+});
+
 describe('screenshots', () => {
   for (const [size, viewport] of [
     ['phone', { width: 390, height: 844 }],

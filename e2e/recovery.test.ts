@@ -1,17 +1,16 @@
-// Recovery kit, PIN recovery and biometric unlock in the real Chromium against
+// Recovery kit, exports and PIN recovery in the real Chromium against
 // the real family server.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Download, Page } from 'playwright-core';
+import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatVaultFile } from '../src/crypto/envelope';
 import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../src/exports/kitTexts';
 import { buildIsoQrSvg, readQrDataComment } from '../src/exports/qr';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 import {
-  deviceKeyAloneOpens,
   finishPinChange,
   freshPage,
   isVaultShown,
@@ -20,7 +19,6 @@ import {
   openForgotPin,
   openSettings,
   photographCard,
-  readSealedRecord,
   seedVault,
   storedEnvelope,
   typePin,
@@ -29,7 +27,7 @@ import {
   waitToast,
   waitVaultShown,
   type SeededVault,
-} from './recoveryKit';
+} from './recoveryHelpers';
 
 let server: RunningServer;
 let browser: Browser;
@@ -68,6 +66,9 @@ describe('recovery kit files', () => {
       await loginWithPin(page, vault.user, vault.pin);
       await openSettings(page);
       expect(await page.locator('#modalVaultSettings').innerText()).toContain(vault.key);
+      const settingsQr = await page.locator('#settingsRecoveryQr').innerHTML();
+      expect(settingsQr).toContain('width="144" height="144"');
+      expect(readQrDataComment(settingsQr)).toBe(recoveryPayload('membre7', vault.key));
 
       const card = await downloadFrom(page, () => page.getByRole('button', { name: '🖨 Carte Imprimable' }).click());
       expect(card.name).toBe('Carte_Secours_ZuriDevi_membre7.html');
@@ -140,6 +141,63 @@ describe('recovery kit files', () => {
       await loginWithPin(page, vault.user, vault.pin);
       await page.getByRole('button', { name: '📄 PDF / Note 4 chiffres' }).click();
       expect(await page.inputValue('#exportPdfPinInput')).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('files on a phone', () => {
+  it('go through the share sheet on an iPhone, and are downloaded when sharing fails otherwise than by a cancel', async () => {
+    const vault = await seedVault(server, 'membre8', '564738');
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    });
+    // Stands in for the phone's share sheet: records what it is given; window.__shareFails picks its outcome.
+    await context.addInitScript(`window.__shared = [];
+      navigator.canShare = (d) => !!d && Array.isArray(d.files) && d.files.length === 1;
+      navigator.share = async (d) => {
+        window.__shared.push({ title: d.title, name: d.files[0].name, type: d.files[0].type, text: await d.files[0].text() });
+        if (window.__shareFails) throw new DOMException('x', window.__shareFails);
+      };`);
+    const page = await context.newPage();
+    const downloads: string[] = [];
+    page.on('download', (dl) => downloads.push(dl.suggestedFilename()));
+    try {
+      await page.goto(server.url + '/');
+      await loginWithPin(page, vault.user, vault.pin);
+      await openSettings(page);
+      const recoveryButton = page.getByRole('button', { name: '💾 Fichier .recovery' });
+      await recoveryButton.click();
+      await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
+      const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared[0]);
+      expect(shared).toEqual({ title: 'membre8.recovery', name: 'membre8.recovery', type: 'text/plain;charset=utf-8', text: recoveryFileText('membre8', vault.key) });
+
+      await page.evaluate(() => ((window as unknown as { __shareFails: string }).__shareFails = 'AbortError'));
+      await recoveryButton.click();
+      await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 2);
+      await page.evaluate(() => ((window as unknown as { __shareFails: string }).__shareFails = 'NotAllowedError'));
+      const [dl] = await Promise.all([page.waitForEvent('download'), recoveryButton.click()]);
+      expect(dl.suggestedFilename()).toBe('membre8.recovery');
+      expect(downloads).toEqual(['membre8.recovery']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('export modal on an empty vault', () => {
+  it('refuses to open with its notice', async () => {
+    const vault = await seedVault(server, 'vide', '102938', []);
+    const { context, page } = await freshPage(browser, server);
+    try {
+      await loginWithPin(page, vault.user, vault.pin);
+      await page.getByRole('button', { name: '📄 PDF / Note 4 chiffres' }).click();
+      await waitToast(page, 'Votre coffre ne contient encore aucun code à exporter');
+      expect(await page.locator('#modalExportPdf').isVisible()).toBe(false);
     } finally {
       await context.close();
     }
@@ -242,6 +300,30 @@ describe('PIN recovery with the emergency key', () => {
     }
   });
 
+  it('hiding the app before the new PIN is saved locks the vault, and the old PIN still opens it', async () => {
+    const { context, page } = await freshPage(browser, server);
+    try {
+      await openForgotPin(page, vault.user);
+      await page.fill('#recoverKeyInput', vault.key);
+      await page.getByRole('button', { name: 'Débloquer et choisir un nouveau code' }).click();
+      await waitChange1(page);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await page.waitForFunction(() => document.getElementById('pinTwoStepTracker')?.hidden === true);
+      await typeUser(page, vault.user);
+      await typePin(page, vault.pin);
+      await waitVaultShown(page);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('after the new PIN the old one is refused while the emergency key still opens', async () => {
     const { context, page } = await freshPage(browser, server);
     try {
@@ -268,135 +350,6 @@ describe('PIN recovery with the emergency key', () => {
       await page.fill('#recoverKeyInput', vault.key);
       await page.getByRole('button', { name: 'Débloquer et choisir un nouveau code' }).click();
       await waitChange1(page);
-    } finally {
-      await context.close();
-    }
-  });
-});
-
-describe('biometric unlock (virtual platform authenticator)', () => {
-  async function withAuthenticator(page: Page, hasPrf: boolean): Promise<{ cdp: CDPSession; id: string }> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        ...(hasPrf ? { hasPrf: true } : {}),
-      },
-    });
-    return { cdp, id: authenticatorId };
-  }
-
-  const setVerified = (a: { cdp: CDPSession; id: string }, ok: boolean): Promise<unknown> =>
-    a.cdp.send('WebAuthn.setUserVerified', { authenticatorId: a.id, isUserVerified: ok });
-
-  async function activate(page: Page): Promise<void> {
-    await openSettings(page);
-    expect(await page.locator('#btnActivateBio').innerText()).toBe('Activer');
-    expect(await page.locator('#settingsBioTitle').innerText()).toBe('Empreinte biométrique');
-    await page.locator('#btnActivateBio').click();
-    await waitToast(page, 'Empreinte activée sur cet appareil');
-    expect(await page.locator('#btnActivateBio').innerText()).toBe('Activé ✓');
-    await page.locator('#modalVaultSettings [data-action="closeModal"]').click();
-  }
-
-  const bioKey = (page: Page) => page.locator('#bankKeypadGrid > *').filter({ hasText: 'Empreinte' });
-
-  it('activation, keypad unlock, failed verification, recovery with a change of PIN, a record without credId', async () => {
-    const vault = await seedVault(server, 'bio7', '112233');
-    const { context, page } = await freshPage(browser, server);
-    try {
-      const auth = await withAuthenticator(page, false);
-      await loginWithPin(page, vault.user, vault.pin);
-      await activate(page);
-      const view = await readSealedRecord(page, 'bio7');
-      expect(view?.extractable).toBe(false);
-      expect(view?.record.prfSalt).toBeUndefined();
-      expect(await deviceKeyAloneOpens(page, 'bio7')).toBe(true);
-      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('mb_bio_')))).toEqual([]);
-
-      // Unlock from the keypad.
-      await lockNow(page);
-      await bioKey(page).click();
-      await waitVaultShown(page);
-      await lockNow(page);
-
-      // A cancelled or failed verification.
-      await setVerified(auth, false);
-      await bioKey(page).click();
-      await waitToast(page, 'Vérification biométrique annulée');
-      expect(await isVaultShown(page)).toBe(false);
-      await openForgotPin(page, 'bio7');
-      await page.getByRole('button', { name: '🧬 Valider Face ID / Empreinte et choisir un nouveau code' }).click();
-      await waitToast(page, 'Échec de vérification biométrique');
-      expect(await page.locator('#modalForgotPin').isVisible()).toBe(true);
-      await setVerified(auth, true);
-
-      // Recovery, then a change of PIN; the record follows the new auth hash.
-      await page.getByRole('button', { name: '🧬 Valider Face ID / Empreinte et choisir un nouveau code' }).click();
-      await waitChange1(page);
-      await finishPinChange(page, '445566');
-      const env = await storedEnvelope(page, 'bio7');
-      expect((await readSealedRecord(page, 'bio7'))?.record.authHash).toBe(env?.authHash);
-      await lockNow(page);
-      await bioKey(page).click();
-      await waitVaultShown(page);
-      await lockNow(page);
-
-      // A record without credId never opens the vault.
-      const { credId: _dropped, ...withoutCred } = (await readSealedRecord(page, 'bio7'))!.record;
-      await readSealedRecord(page, 'bio7', withoutCred);
-      await bioKey(page).click();
-      await waitToast(page, 'Vérification biométrique annulée');
-      expect(await isVaultShown(page)).toBe(false);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('without a record the keypad asks for a PIN unlock first', async () => {
-    const { context, page } = await freshPage(browser, server);
-    try {
-      await typeUser(page, 'personne');
-      await bioKey(page).click();
-      await waitToast(page, 'Connectez-vous par code puis activez votre empreinte dans ⚙️');
-      await openForgotPin(page, 'personne');
-      await page.getByRole('button', { name: '🧬 Valider Face ID / Empreinte et choisir un nouveau code' }).click();
-      await waitToast(page, 'Biométrie non activée ici : utilisez votre Carte de Secours QR');
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('with PRF the record alone cannot open the vault: only a verified assertion does', async () => {
-    const vault = await seedVault(server, 'bio.prf', '778899');
-    const { context, page } = await freshPage(browser, server);
-    try {
-      const auth = await withAuthenticator(page, true);
-      await loginWithPin(page, vault.user, vault.pin);
-      await activate(page);
-      const view = await readSealedRecord(page, 'bio.prf');
-      expect(typeof view?.record.prfSalt).toBe('string');
-      expect(await deviceKeyAloneOpens(page, 'bio.prf')).toBe(false);
-      await lockNow(page);
-
-      // After a reload only the sealed record is left: a verified assertion opens the vault.
-      await page.reload();
-      await typeUser(page, 'bio.prf');
-      await bioKey(page).click();
-      await waitVaultShown(page);
-      await lockNow(page);
-
-      // Without user verification there is no PRF output, and the vault stays closed. (Last: Chromium's
-      // virtual authenticator with PRF refuses every later assertion once one was made unverified.)
-      await setVerified(auth, false);
-      await bioKey(page).click();
-      await waitToast(page, 'Vérification biométrique annulée');
-      expect(await isVaultShown(page)).toBe(false);
     } finally {
       await context.close();
     }

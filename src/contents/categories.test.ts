@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoCategorizeEntry, newEntryId, randomBase36 } from './categories';
+import { autoCategorizeEntry, newEntryId, pooledRandom, randomBase36 } from './categories';
 
 describe('autoCategorizeEntry', () => {
   // [title, login, notes, expected] — worked examples of the keyword rule
@@ -33,6 +33,19 @@ describe('entry ids', () => {
   it('tells apart two ids made in the same millisecond by their random part', () => {
     const ids = new Set(Array.from({ length: 200 }, () => newEntryId(5, () => 42)));
     expect(ids.size).toBe(200);
+  });
+
+  it('hands out each pooled byte once, refilling from the source when a chunk runs out', () => {
+    let next = 0;
+    const calls: number[] = [];
+    const source = (n: number): Uint8Array => {
+      calls.push(n);
+      return Uint8Array.from({ length: n }, () => next++);
+    };
+    const draw = pooledRandom(source, 8);
+    const handed = [draw(3), draw(3), draw(3), draw(10)].map((b) => Array.from(b));
+    expect(handed).toEqual([[0, 1, 2], [3, 4, 5], [8, 9, 10], [16, 17, 18, 19, 20, 21, 22, 23, 24, 25]]);
+    expect(calls).toEqual([8, 8, 10]);
   });
 
   it('draws again the bytes that would bias the alphabet (252..255)', () => {

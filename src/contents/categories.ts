@@ -67,6 +67,26 @@ export function randomBase36(count: number, rand: (n: number) => Uint8Array = ra
 }
 
 /**
+ * A random source that hands out bytes from chunks of `chunkSize` bytes drawn
+ * from `rand`, so that thousands of ids cost a few calls of the platform
+ * source instead of one each. Each byte is handed out once.
+ */
+export function pooledRandom(rand: (n: number) => Uint8Array = randomBytes, chunkSize = 4096): (n: number) => Uint8Array {
+  let pool: Uint8Array = new Uint8Array(0);
+  let used = 0;
+  return (n: number): Uint8Array => {
+    if (used + n > pool.length) {
+      pool.fill(0);
+      pool = rand(Math.max(chunkSize, n));
+      used = 0;
+    }
+    const out = pool.slice(used, used + n);
+    used += n;
+    return out;
+  };
+}
+
+/**
  * A new entry id: "mb_", the time in whole milliseconds since the epoch in
  * decimal, "_", and `randomChars` random base-36 characters (five for an
  * entry added by hand, six for an imported one), e.g. mb_1733000000000_k3f9a.

@@ -9,7 +9,7 @@
 import { sortItemsAZ } from '../crypto/sort';
 import { randomBytes } from '../crypto/random';
 import type { VaultItem } from '../crypto/types';
-import { autoCategorizeEntry, newEntryId } from './categories';
+import { autoCategorizeEntry, newEntryId, pooledRandom } from './categories';
 
 /** Random characters in the id of an imported entry (five for one added by hand). */
 export const IMPORT_ID_RANDOM_CHARS = 6;
@@ -32,8 +32,13 @@ const LAYOUT_BREAK_BETWEEN_TAGS = />[ \t]*\r?\n\s*</g;
 
 // ---------------------------------------------------------------- characters
 
+/** White space as String.prototype.trim and \s know it (ECMAScript WhiteSpace and LineTerminator). */
 function isSpace(ch: string): boolean {
-  return ch !== '' && ch.trim() === '';
+  if (ch === '') return false;
+  const c = ch.charCodeAt(0);
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 160) return false;
+  return c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 function isAsciiLetter(ch: string): boolean {
@@ -121,20 +126,27 @@ function prepareText(rawText: string): string {
   return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
 }
 
-/** The blocks of a text: runs of lines separated by lines holding only white space. */
-function splitBlocks(text: string): string[][] {
-  const blocks: string[][] = [];
+/**
+ * Calls `onBlock` with each block of a text, in order: the runs of lines
+ * separated by lines holding only white space. Lines are cut one at a time,
+ * so that a long text never holds all its lines at once.
+ */
+function forEachBlock(text: string, onBlock: (lines: string[]) => void): void {
   let current: string[] = [];
-  for (const line of text.split('\n')) {
+  let from = 0;
+  while (from <= text.length) {
+    let end = text.indexOf('\n', from);
+    if (end === -1) end = text.length;
+    const line = text.slice(from, end);
+    from = end + 1;
     if (line.trim() === '') {
-      if (current.length > 0) blocks.push(current);
+      if (current.length > 0) onBlock(current);
       current = [];
     } else {
       current.push(line);
     }
   }
-  if (current.length > 0) blocks.push(current);
-  return blocks;
+  if (current.length > 0) onBlock(current);
 }
 
 /** The line without its leading run of white space and marker characters, trimmed. */
@@ -146,12 +158,14 @@ export function stripMarkers(line: string): string {
 
 // ---------------------------------------------------------------- one line
 
-type LineResult = { kind: 'entry'; entry: FoundEntry } | { kind: 'header' } | { kind: 'none' };
+/** A line's reading: its entry, the header-row mark, or the mark of a line that gives nothing. */
+type LineResult = FoundEntry | typeof HEADER | typeof NONE;
 
-const NONE: LineResult = { kind: 'none' };
+const HEADER = Object.freeze({ header: true as const });
+const NONE = Object.freeze({ none: true as const });
 
-function entry(title: string, login: string, secret: string, notes = ''): LineResult {
-  return { kind: 'entry', entry: { title, login, secret, notes } };
+function entry(title: string, login: string, secret: string, notes = ''): FoundEntry {
+  return { title, login, secret, notes };
 }
 
 /** Pattern 1: columns cut at ";" (or, without ";", at tabs). */
@@ -159,7 +173,7 @@ function readColumns(line: string): LineResult | null {
   const sep = line.includes(';') ? ';' : line.includes('\t') ? '\t' : '';
   if (!sep) return null;
   const cols = line.split(sep).map((c) => c.trim());
-  if ((HEADER_WORDS as readonly string[]).includes(cols[0].toLowerCase())) return { kind: 'header' };
+  if ((HEADER_WORDS as readonly string[]).includes(cols[0].toLowerCase())) return HEADER;
   // A line of separators only (";;;") holds nothing to import.
   if (cols.every((c) => c === '')) return NONE;
   if (cols.length >= 3) return entry(cols[0], cols[1], cols[2], cols.slice(3).join(' '));
@@ -358,19 +372,19 @@ function readMultiLineEntry(lines: readonly string[]): FoundEntry | null {
 
 /** The entries of one block, in the order of its lines. */
 function readBlock(rawLines: readonly string[]): FoundEntry[] {
-  const results: Array<{ line: string; result: LineResult }> = [];
+  const lines: string[] = [];
+  const alone: FoundEntry[] = [];
   for (const raw of rawLines) {
     const line = stripMarkers(raw);
     if (!line) continue;
     const result = readLine(line);
-    if (result.kind !== 'header') results.push({ line, result });
+    if (result === HEADER) continue;
+    lines.push(line);
+    if (result !== NONE) alone.push(result as FoundEntry);
   }
-  if (results.length === 0) return [];
-  const alone = results.filter((r) => r.result.kind === 'entry');
-  if (results.length === 1 || alone.length === results.length) {
-    return alone.map((r) => (r.result as { entry: FoundEntry }).entry);
-  }
-  const multi = readMultiLineEntry(results.map((r) => r.line));
+  if (lines.length === 0) return [];
+  if (lines.length === 1 || alone.length === lines.length) return alone;
+  const multi = readMultiLineEntry(lines);
   return multi ? [multi] : [];
 }
 
@@ -382,7 +396,9 @@ export function findNoteEntries(rawText: string): FoundEntry[] {
   const text = prepareText(rawText);
   if (!text) return [];
   const out: FoundEntry[] = [];
-  for (const block of splitBlocks(text)) out.push(...readBlock(block));
+  forEachBlock(text, (lines) => {
+    for (const found of readBlock(lines)) out.push(found);
+  });
   return out;
 }
 
@@ -402,8 +418,10 @@ export function parseRawAppleOrSamsungNote(
   } catch {
     return []; // the parser never fails its caller; a text it cannot read gives nothing
   }
+  // about 7 bytes per id (six characters, a few drawn again), in chunks
+  const draw = pooledRandom(rand, Math.min(65536, found.length * 8 + 16));
   const items: VaultItem[] = found.map((e) => ({
-    id: newEntryId(IMPORT_ID_RANDOM_CHARS, now, rand),
+    id: newEntryId(IMPORT_ID_RANDOM_CHARS, now, draw),
     title: e.title,
     login: e.login,
     secret: e.secret,
