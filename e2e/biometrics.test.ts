@@ -18,9 +18,8 @@ import {
   storedEnvelope,
   typeUser,
   waitChange1,
-  waitToast,
-  waitVaultShown,
 } from './recoveryHelpers';
+import { waitToast, waitVault } from './entryKit';
 
 let server: RunningServer;
 let browser: Browser;
@@ -83,7 +82,7 @@ describe('biometric unlock (virtual platform authenticator)', () => {
       // Unlock from the keypad.
       await lockNow(page);
       await bioKey(page).click();
-      await waitVaultShown(page);
+      await waitVault(page);
       await lockNow(page);
 
       // A cancelled or failed verification.
@@ -105,7 +104,7 @@ describe('biometric unlock (virtual platform authenticator)', () => {
       expect((await readSealedRecord(page, 'bio7'))?.record.authHash).toBe(env?.authHash);
       await lockNow(page);
       await bioKey(page).click();
-      await waitVaultShown(page);
+      await waitVault(page);
       await lockNow(page);
 
       // A record without credId never opens the vault.
@@ -151,7 +150,7 @@ describe('biometric unlock (virtual platform authenticator)', () => {
       await page.waitForSelector('#bankKeypadGrid .pin-key-bio-live');
       await typeUser(page, 'bio.prf');
       await bioKey(page).click();
-      await waitVaultShown(page);
+      await waitVault(page);
       await lockNow(page);
 
       // Without user verification there is no PRF output, and the vault stays closed. (Last: Chromium's
@@ -189,7 +188,7 @@ describe('biometric unlock (virtual platform authenticator)', () => {
       await page.locator('#modalVaultSettings [data-action="closeModal"]').click();
       await lockNow(page);
       await faceKey.click();
-      await waitVaultShown(page);
+      await waitVault(page);
     } finally {
       await context.close();
     }

@@ -21,13 +21,11 @@ import {
   photographCard,
   seedVault,
   storedEnvelope,
-  typePin,
   typeUser,
   waitChange1,
-  waitToast,
-  waitVaultShown,
   type SeededVault,
 } from './recoveryHelpers';
+import { typePin, waitToast, waitVault } from './entryKit';
 
 let server: RunningServer;
 let browser: Browser;
@@ -96,7 +94,7 @@ describe('recovery kit files', () => {
       await page.setInputFiles('#dotVaultFileInput', join(work, 'membre7.vault'));
       await waitToast(page, 'Coffre "membre7" importé ! Tapez votre code à 6 chiffres.');
       await typePin(page, vault.pin);
-      await waitVaultShown(page);
+      await waitVault(page);
     } finally {
       await context.close();
     }
@@ -318,7 +316,7 @@ describe('PIN recovery with the emergency key', () => {
       await page.waitForFunction(() => document.getElementById('pinTwoStepTracker')?.hidden === true);
       await typeUser(page, vault.user);
       await typePin(page, vault.pin);
-      await waitVaultShown(page);
+      await waitVault(page);
     } finally {
       await context.close();
     }
@@ -343,7 +341,7 @@ describe('PIN recovery with the emergency key', () => {
       expect(await isVaultShown(page)).toBe(false);
       await page.waitForTimeout(500);
       await typePin(page, '975310');
-      await waitVaultShown(page);
+      await waitVault(page);
       await lockNow(page);
 
       await openForgotPin(page, vault.user);

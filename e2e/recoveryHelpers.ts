@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createVaultEnvelope, formatVaultFile, reencryptVaultDocument } from '../src/crypto/envelope';
 import type { VaultItem } from '../src/crypto/types';
 import type { RunningServer } from './harness';
+import { STEP1, STEP2, typePin, waitToast, waitVault } from './entryKit';
 
 export type SeededVault = { user: string; pin: string; key: string; items: VaultItem[] };
 
@@ -38,30 +39,11 @@ export async function freshPage(browser: Browser, server: RunningServer): Promis
   return { context, page };
 }
 
-/** Waits until the notice shows exactly `text`. */
-export async function waitToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const el = document.getElementById('toastNotice');
-      return !!el && !el.hidden && el.textContent === t;
-    },
-    text,
-    { timeout: 15000 },
-  );
-}
-
 export async function toastText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.getElementById('toastNotice');
     return el && !el.hidden ? (el.textContent ?? '') : '';
   });
-}
-
-/** Taps the six digits on the scrambled keypad, waiting out the busy flag first. */
-export async function typePin(page: Page, pin: string): Promise<void> {
-  for (const d of pin) {
-    await page.locator('#bankKeypadGrid > *').filter({ hasText: new RegExp(`^\\s*${d}\\s*$`) }).first().click();
-  }
 }
 
 /** Puts `user` into the entry screen's identifier field (showing it when the remembered-account pill hides it). */
@@ -74,19 +56,12 @@ export async function isVaultShown(page: Page): Promise<boolean> {
   return page.locator('#unlockedVaultScreen').isVisible();
 }
 
-export async function waitVaultShown(page: Page): Promise<void> {
-  await page.waitForSelector('#unlockedVaultScreen', { state: 'visible', timeout: 15000 });
-}
-
 /** Daily unlock with the PIN; resolves once the vault screen shows. */
 export async function loginWithPin(page: Page, user: string, pin: string): Promise<void> {
   await typeUser(page, user);
   await typePin(page, pin);
-  await waitVaultShown(page);
+  await waitVault(page);
 }
-
-export const STEP1_BANNER = 'Étape 1 / 2 : Choisissez votre code secret (6 chiffres)';
-export const STEP2_BANNER = 'Étape 2 / 2 : Retapez le même code pour confirmer';
 
 /** Resolves once the entry screen shows the first step of a change of PIN. */
 export async function waitChange1(page: Page): Promise<void> {
@@ -99,7 +74,7 @@ export async function waitChange1(page: Page): Promise<void> {
       const shown = (e: HTMLElement | null): boolean => !!e && !e.hidden;
       return shown(entry) && shown(tracker) && b?.textContent?.trim() === banner && !!vault && vault.hidden;
     },
-    STEP1_BANNER,
+    STEP1,
     { timeout: 15000 },
   );
 }
@@ -107,10 +82,10 @@ export async function waitChange1(page: Page): Promise<void> {
 /** From `change1`: the new PIN twice, then the confirmation notice. */
 export async function finishPinChange(page: Page, newPin: string): Promise<void> {
   await typePin(page, newPin);
-  await page.waitForFunction((b) => document.getElementById('pinTwoStepBanner')?.textContent?.trim() === b, STEP2_BANNER);
+  await page.waitForFunction((b) => document.getElementById('pinTwoStepBanner')?.textContent?.trim() === b, STEP2);
   await typePin(page, newPin);
   await waitToast(page, 'Nouveau code à 6 chiffres enregistré');
-  await waitVaultShown(page);
+  await waitVault(page);
 }
 
 export async function openForgotPin(page: Page, user: string): Promise<void> {

@@ -59,6 +59,17 @@ describe('adding', () => {
     expect(document.querySelector('.az-row-selected .az-title')?.textContent).toBe('Visa Premier');
   });
 
+  it('adds one entry only when "Enregistrer" is tapped twice while the first save waits', async () => {
+    openVault([]);
+    openAddNoteModal();
+    fill({ addEntryTitle: 'Netflix', addEntrySecret: 'pw' });
+    click('[data-action="saveSingleVaultEntry"]');
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(vaultState.items.map((i) => i.title)).toEqual(['Netflix']);
+    expect(saved).toHaveLength(2);
+  });
+
   it.each([
     ['a name of spaces only', { addEntryTitle: '   ', addEntrySecret: 'x' }],
     ['no secret', { addEntryTitle: 'Netflix', addEntrySecret: '  ' }],

@@ -9,9 +9,8 @@ import { onAction } from '../shell/actions';
 import { addLockListener } from '../shell/hooks';
 import { closeModalById, openModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
-import { saveVaultChanges } from '../store/sync';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
-import { renderVaultList } from './list';
+import { saveChangesAndRedraw } from './list';
 
 /** Random characters in the id of an entry added by hand. */
 export const MANUAL_ID_RANDOM_CHARS = 5;
@@ -109,17 +108,12 @@ export async function saveSingleVaultEntry(): Promise<void> {
     const record: VaultItem = { id: newEntryId(MANUAL_ID_RANDOM_CHARS), title, login, secret, notes, category };
     vaultState.items.push(record);
     vaultState.selectedId = record.id;
+    // From now on the open form edits this entry: a second tap on "Enregistrer"
+    // while the save waits for the server replaces it instead of adding a copy.
+    const idField = field('editEntryId');
+    if (idField) idField.value = record.id;
   }
-  try {
-    await saveVaultChanges();
-  } catch {
-    showToast('Enregistrement impossible sur cet appareil', true);
-    return;
-  }
-  if (!isVaultOpen()) return; // locked meanwhile: nothing more to draw
-  closeModalById('modalAddOrNote');
-  renderVaultList();
-  showToast('Enregistré et rangé de A à Z');
+  await saveChangesAndRedraw('modalAddOrNote', 'Enregistré et rangé de A à Z');
 }
 
 /** Opens the editor filled with the entry (its stored category selected); an unknown id does nothing. */
@@ -146,16 +140,7 @@ export async function deleteVaultEntry(id: string): Promise<void> {
   if (!isVaultOpen()) return;
   vaultState.items = vaultState.items.filter((i) => i.id !== id);
   if (vaultState.selectedId === id) vaultState.selectedId = null;
-  try {
-    await saveVaultChanges();
-  } catch {
-    showToast('Enregistrement impossible sur cet appareil', true);
-    return;
-  }
-  if (!isVaultOpen()) return; // locked meanwhile: nothing more to draw
-  closeModalById('modalMobileDetail');
-  renderVaultList();
-  showToast('Entrée supprimée');
+  await saveChangesAndRedraw('modalMobileDetail', 'Entrée supprimée');
 }
 
 /** Registers the editor's actions and its lock reset; called once at start-up. */

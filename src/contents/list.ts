@@ -6,13 +6,14 @@
 import './contents.css';
 import { sortItemsAZ } from '../crypto/sort';
 import type { VaultItem } from '../crypto/types';
-import { vaultState } from '../entry/vaultState';
 import { onAction } from '../shell/actions';
 import { copyToClipboardSafe, writeClipboardReporting } from '../shell/clipboard';
 import { html, setHtml, type SafeHtml } from '../shell/escape';
 import { addLockListener, registerHooks } from '../shell/hooks';
-import { isModalOpen, openModalById } from '../shell/modals';
+import { closeModalById, isModalOpen, openModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
+import { saveVaultChanges } from '../store/sync';
+import { isVaultOpen, vaultState } from '../entry/vaultState';
 import { VIBRATION, vibrate } from '../shell/vibrate';
 
 /** Time after the last copy at which the clipboard is wiped, in ms. */
@@ -374,4 +375,25 @@ export function bindVaultListActions(): void {
     }
     if (wipeOwed && clipboardTimer === null) void writeClipboardWipe();
   });
+}
+
+/**
+ * Saves the open vault after a change of its entries, then closes `modalId`,
+ * draws the list and shows `notice`. Resolves true when all of that happened;
+ * false when the save failed (its notice shown) or the vault locked meanwhile,
+ * in which case nothing decrypted is drawn again.
+ */
+export async function saveChangesAndRedraw(modalId: string, notice: string, beforeClose?: () => void): Promise<boolean> {
+  try {
+    await saveVaultChanges();
+  } catch {
+    showToast('Enregistrement impossible sur cet appareil', true);
+    return false;
+  }
+  if (!isVaultOpen()) return false;
+  beforeClose?.();
+  closeModalById(modalId);
+  renderVaultList();
+  showToast(notice);
+  return true;
 }

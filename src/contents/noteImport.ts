@@ -7,10 +7,8 @@ import { isVaultOpen, vaultState } from '../entry/vaultState';
 import { onAction, onChangeAction } from '../shell/actions';
 import { html, setHtml } from '../shell/escape';
 import { addLockListener, hooks } from '../shell/hooks';
-import { closeModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
-import { saveVaultChanges } from '../store/sync';
-import { renderVaultList } from './list';
+import { saveChangesAndRedraw } from './list';
 import { mergeBulkEntries, parseRawAppleOrSamsungNote } from './noteParser';
 
 /** The entries of the last preview, in A–Z order. */
@@ -93,17 +91,8 @@ export async function commitBulkNoteImport(): Promise<void> {
     return;
   }
   const { added, updated } = mergeBulkEntries(vaultState.items, stagedBulkEntries);
-  try {
-    await saveVaultChanges();
-  } catch {
-    showToast('Enregistrement impossible sur cet appareil', true);
-    return;
-  }
-  if (!isVaultOpen()) return; // locked meanwhile: nothing more to draw
-  resetBulkNoteImport();
-  closeModalById('modalAddOrNote');
-  renderVaultList();
-  showToast(`${added} ajouté(s)${updated > 0 ? `, ${updated} mis à jour` : ''} (A-Z)`);
+  const notice = `${added} ajouté(s)${updated > 0 ? `, ${updated} mis à jour` : ''} (A-Z)`;
+  await saveChangesAndRedraw('modalAddOrNote', notice, resetBulkNoteImport);
 }
 
 /** Registers the import tab's actions and its lock reset; called once at start-up. */
