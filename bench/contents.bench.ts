@@ -78,9 +78,12 @@ function benchParser(): void {
   const smallFloor: number[] = [];
   const largeFloor: number[] = [];
   for (let round = 0; round < 11; round++) {
-    smallTimes.push(medianMs(() => findNoteEntries(small), 3));
+    // ten runs in a row, divided by ten: a single 100 KB run fits between two
+    // collections of the young generation, so its median alone would leave out
+    // the garbage-collection share that every 1 MB run pays
+    smallTimes.push(medianMs(() => { for (let k = 0; k < 10; k++) findNoteEntries(small); }, 3) / 10);
     largeTimes.push(medianMs(() => findNoteEntries(large), 1));
-    smallFloor.push(medianMs(() => floor(small), 3));
+    smallFloor.push(medianMs(() => { for (let k = 0; k < 10; k++) floor(small); }, 3) / 10);
     largeFloor.push(medianMs(() => floor(large), 1));
   }
   const tSmall = median(smallTimes);
