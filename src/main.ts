@@ -2,6 +2,9 @@
 import './shell/styles.css';
 import { bindActionListeners } from './shell/actions';
 import { refreshInstalledApp } from './shell/device';
+import { mountInstallPortal } from './shell/installPortal';
+import { applyAdaptiveEnvironmentLayout, bindAdaptiveLayout } from './shell/layout';
+import { registerOfflineWorkerOnLoad } from './shell/offlineWorker';
 import { bindModalActions } from './shell/modals';
 import { probeServerSilently } from './store/link';
 import { bindServerModalActions } from './store/serverModal';
@@ -16,6 +19,8 @@ import { applyInviteLinkAtStart, bindInviteField } from './entry/activation';
 import { bindEntryScreen, syncSavedUserGreeting } from './entry/controller';
 import { bindVaultSessionListeners } from './entry/session';
 import { mountVaultSettingsModal } from './entry/settings';
+import { bindOwnerAccess, checkSecretUrlTrigger } from './owner/ownerAccess';
+import { bindFamilyPlaces } from './owner/places';
 
 /** Runs `fn` once the document is parsed (at once when it already is). */
 function whenReady(fn: () => void): void {
@@ -37,20 +42,22 @@ bindInviteField();
 void initBiometricIndex();
 
 // When the page loads, in this order:
-// - the owner console's fragment listener
+bindOwnerAccess(); // the owner console's fragment listener (also its actions, Enter key and clean close)
+bindFamilyPlaces(); // the console's places workspace: its actions and board loader
 refreshInstalledApp(); // device flags (fixed at module load) and the installed-app test
-// - the layout pass bound to window resizes
+bindAdaptiveLayout(); // the layout pass bound to window resizes (and registered for the lock)
 bindVaultSessionListeners(); // the open vault's activity listeners and visibility handler; lock, sync, change-of-PIN actions
-// - the offline worker's registration
+registerOfflineWorkerOnLoad(); // the offline worker, where allowed (HTTPS or the loopback host)
 
 // When the page is ready, in this order:
 whenReady(() => {
   mountForgotPinModal(); // "Code oublié ?" and the export modal: their card bodies
   mountExportModal();
   mountVaultSettingsModal();
+  mountInstallPortal(); // the iPhone install sheet's body, the portal's and the banner's actions
   syncSavedUserGreeting(); // the entry screen's greeting and first keypad
-  // - one layout pass
+  applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   applyInviteLinkAtStart(); // an invitation in the page address
-  // - the hidden owner-console address
+  checkSecretUrlTrigger(); // the hidden owner-console address ("#admin…", admin=1) opens the console
   void probeServerSilently(); // one silent probe of the family server colours the sync dots
 });

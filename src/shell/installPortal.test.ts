@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://coffre.famille.example/"}
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildIsoQrSvg, readQrDataComment } from '../exports/qr';
+import { SERVER_URL_KEY } from '../store/keys';
+import { bindActionListeners } from './actions';
+import { raw, setHtml } from './escape';
+import { hooks } from './hooks';
+import {
+  APK_MISSING_NOTICE,
+  APK_PATH,
+  PORTAL_QR_PX,
+  checkApkDownload,
+  handleSmartBannerInstall,
+  mountInstallPortal,
+  portalAddress,
+  renderPcPortalQr,
+} from './installPortal';
+import { bindModalActions, isModalOpen } from './modals';
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+
+const toast = () => document.getElementById('toastNotice')!;
+
+beforeAll(() => {
+  bindActionListeners();
+  bindModalActions();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  document.body.innerHTML = BODY;
+  localStorage.clear();
+  sessionStorage.clear();
+  mountInstallPortal();
+});
+
+describe('the portal address', () => {
+  it.each([
+    { name: 'the server base address wins', base: 'https://serveur.example:8443', href: 'file:///x/index.html', want: 'https://serveur.example:8443' },
+    { name: 'no base: the page address without its query', base: '', href: 'file:///data/app/index.html?invite=RODA-01-ABCDEF', want: 'file:///data/app/index.html' },
+    { name: 'no base: the page address without its fragment', base: '', href: 'rodabank://app/index.html#admin', want: 'rodabank://app/index.html' },
+    { name: 'a "?" inside the fragment: cut at the "?" first, then at "#"', base: '', href: 'file:///a/b.html#x?y', want: 'file:///a/b.html' },
+  ])('$name', ({ base, href, want }) => {
+    expect(portalAddress(base, href)).toBe(want);
+  });
+
+  it('draws the encoder\'s 122 px code of the address and shows the address whole, even past what the code holds', () => {
+    const long = 'https://' + 'tres-long-nom-de-serveur.'.repeat(6) + 'example';
+    expect(long.length).toBeGreaterThan(130);
+    renderPcPortalQr(document, long);
+    const box = document.getElementById('pcPortalQrBox')!;
+    const same = document.createElement('div');
+    setHtml(same, raw(buildIsoQrSvg(long, PORTAL_QR_PX)));
+    expect(box.innerHTML).toBe(same.innerHTML);
+    expect(box.querySelector('svg')!.getAttribute('width')).toBe('122');
+    expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe(long);
+  });
+
+  it('the hook redraws with a newly saved server address while the portal is hidden', () => {
+    expect(document.getElementById('pcInstallPortalCard')!.hidden).toBe(true);
+    hooks.renderPcPortalQr();
+    expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('https://coffre.famille.example');
+    localStorage.setItem(SERVER_URL_KEY, 'http://192.168.1.20:8080');
+    hooks.renderPcPortalQr();
+    expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('http://192.168.1.20:8080');
+    expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe('http://192.168.1.20:8080');
+  });
+});
+
+describe('the banner and the Android link', () => {
+  it.each([
+    { name: 'iPhone: the install sheet', isIos: true, base: 'https://s.example', sheet: true, goes: null },
+    { name: 'Android: the package on the family server', isIos: false, base: 'https://s.example', sheet: false, goes: 'https://s.example' + APK_PATH },
+    { name: 'Android without a base address: the package on the page\'s own site', isIos: false, base: '', sheet: false, goes: APK_PATH },
+  ])('banner button, $name', ({ isIos, base, sheet, goes }) => {
+    const navigate = vi.fn();
+    handleSmartBannerInstall({ isIos, base, navigate });
+    expect(isModalOpen('modalIosInstallSheet')).toBe(sheet);
+    if (goes === null) expect(navigate).not.toHaveBeenCalled();
+    else expect(navigate).toHaveBeenCalledExactlyOnceWith(goes);
+  });
+
+  it('the iPhone sheet holds its title and steps, and its "✕" closes it', () => {
+    expect(document.getElementById('modalIosInstallSheetTitle')!.textContent).toBe('🍎 Installer Roda Bank sur cet iPhone');
+    const body = document.getElementById('modalIosInstallSheetBody')!;
+    expect(body.querySelector('p')!.textContent).toBe(
+      "Une fois ajoutée sur votre écran d'accueil, Roda Bank s'ouvre en plein écran avec Face ID, exactement comme une application bancaire native :",
+    );
+    const steps = [...body.querySelectorAll('li')].map((li) => [...li.children].map((c) => c.textContent));
+    expect(steps).toEqual([
+      ['1', "Touchez l'icône Partager ⬆️ tout en bas de Safari."],
+      ['2', "Choisissez « Sur l'écran d'accueil » ➕ puis Ajouter."],
+    ]);
+    handleSmartBannerInstall({ isIos: true });
+    (document.querySelector('[data-id="modalIosInstallSheet"]') as HTMLElement).click();
+    expect(isModalOpen('modalIosInstallSheet')).toBe(false);
+  });
+
+  it('"✕" (accessible name "Fermer") hides the banner and marks the tab', () => {
+    const banner = document.getElementById('mobileSmartInstallBanner')!;
+    banner.hidden = false;
+    const close = banner.querySelector('[data-action="dismissSmartBanner"]') as HTMLElement;
+    expect(close.getAttribute('aria-label')).toBe('Fermer');
+    close.click();
+    expect(banner.hidden).toBe(true);
+    expect(sessionStorage.getItem('mb_banner_dismissed')).toBe('1');
+    expect(localStorage.getItem('mb_banner_dismissed')).toBeNull();
+  });
+
+  it.each([
+    { name: 'without a base address: cancelled, with the error notice', base: '', cancelled: true },
+    { name: 'with a base address: the download goes ahead', base: 'https://coffre.famille.example', cancelled: false },
+  ])('Android link, $name', ({ base, cancelled }) => {
+    const ev = new MouseEvent('click', { cancelable: true });
+    checkApkDownload(ev, base);
+    expect(ev.defaultPrevented).toBe(cancelled);
+    expect(toast().hidden).toBe(!cancelled);
+    if (cancelled) {
+      expect(toast().textContent).toBe(APK_MISSING_NOTICE);
+      expect(toast().classList.contains('toast-error')).toBe(true);
+    }
+  });
+
+  it('the portal link points to the package on the page\'s own site, as a download', () => {
+    const link = document.querySelector('#pcInstallPortalCard a.portal-apk') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe(APK_PATH);
+    expect(link.hasAttribute('download')).toBe(true);
+    expect(link.textContent).toBe('🤖 Télécharger Android (.APK)');
+    expect(link.dataset.action).toBe('checkApkDownload');
+  });
+});

@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://coffre.famille.example/"}
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { vaultState } from '../entry/vaultState';
+import { readQrDataComment } from '../exports/qr';
+import { SERVER_URL_KEY } from '../store/keys';
+import { isInstalledApp } from './device';
+import { hooks } from './hooks';
+import { dismissSmartBanner } from './installPortal';
+import {
+  BANNER_LABEL_ANDROID,
+  BANNER_LABEL_IOS,
+  applyAdaptiveEnvironmentLayout,
+  bindAdaptiveLayout,
+  decideLayout,
+  type LayoutInput,
+} from './layout';
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+
+const WIDTHS = [390, 640, 959, 960, 1280] as const;
+const DEVICES = {
+  desktop: { isIos: false, isAndroid: false },
+  ios: { isIos: true, isAndroid: false },
+  android: { isIos: false, isAndroid: true },
+} as const;
+
+/** What shows: 'portal', 'ios' / 'android' (the banner with that label) or '-' (neither). */
+type Shown = 'portal' | 'ios' | 'android' | '-';
+
+function shown(input: LayoutInput): Shown {
+  const d = decideLayout(input);
+  expect(d.portal && d.banner).toBe(false);
+  if (d.portal) return 'portal';
+  if (!d.banner) return '-';
+  expect([BANNER_LABEL_IOS, BANNER_LABEL_ANDROID]).toContain(d.bannerLabel);
+  return d.bannerLabel === BANNER_LABEL_IOS ? 'ios' : 'android';
+}
+
+describe('layout decisions', () => {
+  // Each row: the device and whether it runs installed, then what shows at 390, 640, 959, 960 and 1280 px.
+  it.each([
+    { device: 'desktop', installed: false, expected: ['-', '-', '-', 'portal', 'portal'] },
+    { device: 'desktop', installed: true, expected: ['-', '-', '-', '-', '-'] },
+    { device: 'ios', installed: false, expected: ['ios', 'ios', 'ios', 'ios', 'ios'] },
+    { device: 'ios', installed: true, expected: ['-', '-', '-', '-', '-'] },
+    { device: 'android', installed: false, expected: ['android', 'android', 'android', 'android', 'android'] },
+    { device: 'android', installed: true, expected: ['-', '-', '-', '-', '-'] },
+  ] as const)('$device, installed: $installed', ({ device, installed, expected }) => {
+    const got = WIDTHS.map((width) =>
+      shown({ width, ...DEVICES[device], installed, bannerDismissed: false, vaultOpen: false }),
+    );
+    expect(got).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'iPhone, banner dismissed in this tab', device: 'ios', dismissed: true, open: false, expected: '-' },
+    { name: 'Android, banner dismissed in this tab', device: 'android', dismissed: true, open: false, expected: '-' },
+    { name: 'iPhone with a vault open', device: 'ios', dismissed: false, open: true, expected: '-' },
+    { name: 'Android with a vault open', device: 'android', dismissed: false, open: true, expected: '-' },
+    { name: 'desktop with a vault open still arranges the portal', device: 'desktop', dismissed: false, open: true, expected: 'portal' },
+    { name: 'desktop after a dismissal keeps the portal', device: 'desktop', dismissed: true, open: false, expected: 'portal' },
+    { name: 'iOS device flagged Android too gets the iOS label', device: 'both', dismissed: false, open: false, expected: 'ios' },
+  ] as const)('$name', ({ device, dismissed, open, expected }) => {
+    const flags = device === 'both' ? { isIos: true, isAndroid: true } : DEVICES[device];
+    expect(shown({ width: 1280, ...flags, installed: false, bannerDismissed: dismissed, vaultOpen: open })).toBe(expected);
+  });
+});
+
+describe('the layout pass on the page', () => {
+  const screen = () => document.getElementById('authEntryScreen')!;
+  const portal = () => document.getElementById('pcInstallPortalCard')!;
+  const banner = () => document.getElementById('mobileSmartInstallBanner')!;
+  const label = () => document.getElementById('mobileSmartInstallLabel')!;
+  const qrText = () => readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML);
+
+  beforeEach(() => {
+    document.body.innerHTML = BODY;
+    localStorage.clear();
+    sessionStorage.clear();
+    vaultState.masterKey32 = null;
+  });
+  afterEach(() => {
+    vaultState.masterKey32 = null;
+  });
+
+  it('desktop from 960 px: two columns, the portal with the QR code of the server address, no banner', () => {
+    expect(portal().hidden).toBe(true);
+    applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'https:' } });
+    expect(screen().classList.contains('entry-screen-wide')).toBe(true);
+    expect(portal().hidden).toBe(false);
+    expect(banner().hidden).toBe(true);
+    expect(qrText()).toBe('https://coffre.famille.example');
+    expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe('https://coffre.famille.example');
+    expect(isInstalledApp).toBe(false);
+  });
+
+  it('the installed-app test runs again at each pass: a "file:" page in a wide desktop browser gets no portal', () => {
+    applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'https:' } });
+    expect(portal().hidden).toBe(false);
+    applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'file:' } });
+    expect(isInstalledApp).toBe(true);
+    expect(portal().hidden).toBe(true);
+    expect(screen().classList.contains('entry-screen-wide')).toBe(false);
+    expect(banner().hidden).toBe(true);
+  });
+
+  it.each([
+    { device: 'ios', text: BANNER_LABEL_IOS },
+    { device: 'android', text: BANNER_LABEL_ANDROID },
+  ] as const)('$device browser: the banner with its label, single column', ({ device, text }) => {
+    applyAdaptiveEnvironmentLayout({ width: 1024, ...DEVICES[device], installEnv: { protocol: 'https:' } });
+    expect(banner().hidden).toBe(false);
+    expect(label().textContent).toBe(text);
+    expect(portal().hidden).toBe(true);
+    expect(screen().classList.contains('entry-screen-wide')).toBe(false);
+  });
+
+  it('after "✕" the banner stays hidden through later passes (lock, resize) in that tab', () => {
+    const phone = { width: 390, isIos: true, isAndroid: false, installEnv: { protocol: 'https:' } };
+    applyAdaptiveEnvironmentLayout(phone);
+    expect(banner().hidden).toBe(false);
+    dismissSmartBanner();
+    expect(banner().hidden).toBe(true);
+    expect(sessionStorage.getItem('mb_banner_dismissed')).toBe('1');
+    applyAdaptiveEnvironmentLayout(phone);
+    applyAdaptiveEnvironmentLayout({ ...phone, width: 844 });
+    expect(banner().hidden).toBe(true);
+  });
+
+  it('while a vault is open a pass does not bring the banner back; after the lock it does', () => {
+    const phone = { width: 390, isIos: false, isAndroid: true, installEnv: { protocol: 'https:' } };
+    vaultState.masterKey32 = new Uint8Array(32);
+    applyAdaptiveEnvironmentLayout(phone);
+    expect(banner().hidden).toBe(true);
+    vaultState.masterKey32 = null;
+    applyAdaptiveEnvironmentLayout(phone);
+    expect(banner().hidden).toBe(false);
+  });
+
+  it('follows window resizes and serves the lock hook: shrinking hides the portal, widening redraws it', () => {
+    // This test's browser presents itself as a desktop (neither iOS nor Android).
+    bindAdaptiveLayout(window);
+    const resize = (width: number): void => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      window.dispatchEvent(new Event('resize'));
+    };
+    resize(1280);
+    expect(portal().hidden).toBe(false);
+    expect(qrText()).toBe('https://coffre.famille.example');
+
+    resize(900);
+    expect(portal().hidden).toBe(true);
+    expect(banner().hidden).toBe(true);
+    expect(screen().classList.contains('entry-screen-wide')).toBe(false);
+
+    localStorage.setItem(SERVER_URL_KEY, 'https://serveur.famille.example:8443');
+    resize(1100);
+    expect(portal().hidden).toBe(false);
+    expect(qrText()).toBe('https://serveur.famille.example:8443');
+
+    resize(700);
+    hooks.runLayoutPass();
+    expect(portal().hidden).toBe(true);
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 960 });
+    hooks.runLayoutPass();
+    expect(portal().hidden).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+// The layout pass of the entry screen: the installed app shows the entry card
+// alone; a desktop browser from 960 px wide shows it beside the install portal;
+// a phone's browser shows the install banner above it until dismissed.
+import { isVaultOpen } from '../entry/vaultState';
+import { BANNER_DISMISSED_KEY, tabGet } from '../store/keys';
+import { IS_ANDROID, IS_IOS, refreshInstalledApp, type InstallEnv } from './device';
+import { registerHooks } from './hooks';
+import { renderPcPortalQr } from './installPortal';
+
+/** From this inner width (in CSS pixels) a desktop browser shows the install portal. */
+export const DESKTOP_MIN_WIDTH = 960;
+
+export const BANNER_LABEL_IOS = "Installer l'application Roda Bank sur cet iPhone (plein écran + Face ID)";
+export const BANNER_LABEL_ANDROID = "Télécharger l'application Roda Bank (.APK)";
+
+export const ENTRY_SCREEN_ID = 'authEntryScreen';
+export const PORTAL_CARD_ID = 'pcInstallPortalCard';
+export const BANNER_ID = 'mobileSmartInstallBanner';
+export const BANNER_LABEL_ID = 'mobileSmartInstallLabel';
+/** Class of the entry screen while it is the two-column grid (entry card, portal card). */
+export const WIDE_CLASS = 'entry-screen-wide';
+
+/** What one layout pass knows of its setting. */
+export type LayoutInput = {
+  /** The window's inner width, in CSS pixels. */
+  width: number;
+  isIos: boolean;
+  isAndroid: boolean;
+  installed: boolean;
+  /** Whether the tab's banner dismissal mark is "1". */
+  bannerDismissed: boolean;
+  vaultOpen: boolean;
+};
+
+/** What one layout pass shows: the portal card, the banner, and the banner's label ('' when hidden). */
+export type LayoutDecision = { portal: boolean; banner: boolean; bannerLabel: string };
+
+/**
+ * The arrangement for one setting. The screen is desktop-wide from
+ * DESKTOP_MIN_WIDTH on a device that is neither iOS nor Android (an iPad that
+ * presents itself as a Mac is iOS here). An installed app gets neither portal
+ * nor banner; the banner needs a phone or tablet, no dismissal in this tab and
+ * no open vault.
+ */
+export function decideLayout(input: LayoutInput): LayoutDecision {
+  const mobile = input.isIos || input.isAndroid;
+  const desktopWide = input.width >= DESKTOP_MIN_WIDTH && !mobile;
+  if (!input.installed && desktopWide) return { portal: true, banner: false, bannerLabel: '' };
+  const banner = !input.installed && mobile && !input.bannerDismissed && !input.vaultOpen;
+  if (!banner) return { portal: false, banner: false, bannerLabel: '' };
+  return { portal: false, banner: true, bannerLabel: input.isIos ? BANNER_LABEL_IOS : BANNER_LABEL_ANDROID };
+}
+
+/** The setting of a layout pass; every field defaults to the running page's own. */
+export type LayoutEnv = {
+  doc?: Document;
+  width?: number;
+  isIos?: boolean;
+  isAndroid?: boolean;
+  /** Passed to the installed-app test (the page's own setting when absent). */
+  installEnv?: InstallEnv;
+};
+
+function innerWidth(doc: Document): number {
+  const w = doc.defaultView;
+  return w && typeof w.innerWidth === 'number' ? w.innerWidth : 0;
+}
+
+/**
+ * The layout pass: runs the installed-app test again, then arranges the entry
+ * screen, the portal card and the banner, and draws the portal's QR code when
+ * the portal shows. Returns what it decided.
+ */
+export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutDecision {
+  const doc = env.doc ?? document;
+  const installed = refreshInstalledApp(env.installEnv);
+  const decision = decideLayout({
+    width: env.width ?? innerWidth(doc),
+    isIos: env.isIos ?? IS_IOS,
+    isAndroid: env.isAndroid ?? IS_ANDROID,
+    installed,
+    bannerDismissed: tabGet(BANNER_DISMISSED_KEY) === '1',
+    vaultOpen: isVaultOpen(),
+  });
+
+  doc.getElementById(ENTRY_SCREEN_ID)?.classList.toggle(WIDE_CLASS, decision.portal);
+  const portal = doc.getElementById(PORTAL_CARD_ID);
+  if (portal) portal.hidden = !decision.portal;
+
+  const banner = doc.getElementById(BANNER_ID);
+  if (banner) {
+    if (decision.banner) {
+      const label = doc.getElementById(BANNER_LABEL_ID);
+      if (label) label.textContent = decision.bannerLabel;
+    }
+    banner.hidden = !decision.banner;
+  }
+
+  if (decision.portal) renderPcPortalQr(doc);
+  return decision;
+}
+
+/**
+ * Binds the layout pass to the window's resizes and registers it for the lock,
+ * which calls it after showing the entry screen again. Called once at
+ * start-up; the first pass runs later, once the entry screen's greeting is drawn.
+ */
+export function bindAdaptiveLayout(win: Window = window): void {
+  registerHooks({
+    runLayoutPass: () => {
+      applyAdaptiveEnvironmentLayout({ doc: win.document });
+    },
+  });
+  win.addEventListener('resize', () => {
+    applyAdaptiveEnvironmentLayout({ doc: win.document });
+  });
+}

@@ -1,0 +1,48 @@
+// Registration of the offline worker that the family server serves beside the
+// page (built from the page's files by the build, see vite.config.ts).
+
+/** The worker script, at the root of the site so that it may control every page address. */
+export const OFFLINE_WORKER_PATH = '/sw.js';
+
+type PageLocation = Pick<Location, 'protocol' | 'hostname'>;
+
+/** Whether `hostname` names the local loopback host (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '[::1]' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/** Whether this page may register the worker: the platform has workers, and the page is on HTTPS or the loopback host. */
+export function isOfflineWorkerAllowed(loc: PageLocation | undefined, hasWorkers: boolean): boolean {
+  if (!hasWorkers || !loc) return false;
+  if (loc.protocol === 'https:') return true;
+  return loc.protocol === 'http:' && isLoopbackHost(loc.hostname);
+}
+
+/**
+ * Registers the offline worker where allowed. Resolves with true once
+ * registered, false when not allowed or when the registration failed (a
+ * failure is ignored without notice: nothing else depends on the worker).
+ */
+export async function registerOfflineWorker(
+  nav: Navigator | undefined = globalThis.navigator,
+  loc: PageLocation | undefined = globalThis.location,
+): Promise<boolean> {
+  const container = nav && 'serviceWorker' in nav ? nav.serviceWorker : undefined;
+  if (!container || !isOfflineWorkerAllowed(loc, true)) return false;
+  try {
+    await container.register(OFFLINE_WORKER_PATH, { scope: '/' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Registers the worker once the page has loaded (at once when it already has). */
+export function registerOfflineWorkerOnLoad(win: Window = window): void {
+  const go = (): void => {
+    void registerOfflineWorker(win.navigator, win.location);
+  };
+  if (win.document.readyState === 'complete') go();
+  else win.addEventListener('load', go, { once: true });
+}
