@@ -141,6 +141,20 @@ describe('envelope sync in the browser', () => {
   }, 60000);
 });
 
+describe('the sync dots at load', () => {
+  it('are green until the start-up probe has an answer', async () => {
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const page = await context.newPage();
+    // the probe is held back: it never answers while the dots are read
+    await page.route('**/api/admin/status', () => undefined);
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/admin/status'));
+    await page.goto(server.url + '/');
+    await asked;
+    expect(await dotLooks(page)).toEqual(['green', 'green']);
+    await context.close();
+  }, 30000);
+});
+
 describe('the frame with a modal open', () => {
   it.each([
     ['phone', PHONE],
@@ -190,6 +204,25 @@ describe('the frame with a modal open', () => {
     expect(await card.isVisible()).toBe(true);
     await page.mouse.click(8, 8);
     await card.waitFor({ state: 'hidden' });
+    await context.close();
+  }, 30000);
+});
+
+describe('taps on touch screens', () => {
+  // Safari on iOS delivers a tap to a delegated listener only on elements that
+  // look clickable: on touch screens the modal layers get the pointer cursor
+  // (which a touch screen never shows), while a mouse keeps the plain cursor.
+  it.each([
+    ['a touch phone', 'pointer', { hasTouch: true, isMobile: true, viewport: PHONE }],
+    ['a desktop with a mouse', 'auto', { viewport: DESKTOP }],
+  ] as const)('on %s the modal backdrops show the cursor %s', async (_name, cursor, options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    const cursors = await page.evaluate(() =>
+      ['modalIosInstallSheet', 'modalServerConfig', 'modalAdminPanel'].map((id) => getComputedStyle(document.getElementById(id)!).cursor),
+    );
+    expect(cursors).toEqual([cursor, cursor, cursor]);
     await context.close();
   }, 30000);
 });
