@@ -37,6 +37,7 @@ export const WRONG_PASSWORD_NOTICE = 'Mot de passe Propriétaire incorrect';
 export const GESTURE_TAPS = 5;
 export const GESTURE_WINDOW_MS = 2000;
 const MIN_PASSWORD_LENGTH = 4;
+const TRIGGER_ZONE_SELECTOR = '[data-action="registerSecretCrestTap"]';
 
 /** Tap times in milliseconds, shared by every trigger zone. */
 let crestTapTimestamps: number[] = [];
@@ -209,6 +210,11 @@ export function closeAdminModalClean(doc: Document = document, win: Window = win
  */
 export function bindOwnerAccess(doc: Document = document, win: Window = window): void {
   win.addEventListener('hashchange', () => checkSecretUrlTrigger(win.location));
+  // WebKit on iOS fires `click` for a tap on a plain element only when that
+  // element (or an ancestor below <body>) has a mouse listener of its own or
+  // shows a pointer cursor, which these zones must not. An empty listener makes
+  // their taps reach the delegated handler on the document.
+  for (const zone of doc.querySelectorAll(TRIGGER_ZONE_SELECTOR)) zone.addEventListener('click', () => {});
   registerHooks({ closeAdminModalClean: () => closeAdminModalClean(doc, win) });
   onAction('registerSecretCrestTap', () => registerSecretCrestTap());
   onAction('submitAdminAuth', () => submitAdminAuth(doc));
