@@ -145,6 +145,25 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
     expect(await path.env.unwrapMasterKeyWithEmergencyKey(envelope, USER, typed)).toEqual(masterKey32);
   });
 
+  it('draws master key, emergency key, salt, wrapPin IV, recovery salt, wrapRecovery IV and document IV in that order', async () => {
+    let draw = 0;
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
+      draw++;
+      (a as Uint8Array).fill(draw);
+      return a;
+    });
+    const { envelope, masterKey32, recoveryKey } = await path.env.createVaultEnvelope(USER, PIN);
+    const filledWith = (bytes: Uint8Array): number[] => [...new Set(bytes)];
+    expect(draw).toBe(7);
+    expect(filledWith(masterKey32)).toEqual([1]);
+    expect(recoveryKey).toBe('RODA-CCCC-CCCC-CCCC-CCCC'); // byte 2 -> 'C'
+    expect(filledWith(b64Decode(envelope.salt))).toEqual([3]);
+    expect(filledWith(b64Decode(envelope.wrapPin.iv))).toEqual([4]);
+    expect(filledWith(b64Decode(envelope.recoverySalt!))).toEqual([5]);
+    expect(filledWith(b64Decode(envelope.wrapRecovery!.iv))).toEqual([6]);
+    expect(filledWith(b64Decode(envelope.iv!))).toEqual([7]);
+  });
+
   it('refuses a wrong PIN and a wrong emergency key', async () => {
     const { envelope } = created.get(path.name)!;
     await expect(path.env.unwrapMasterKeyWithPin(envelope, USER, '000000')).rejects.toThrow();

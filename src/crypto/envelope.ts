@@ -128,10 +128,11 @@ export async function createVaultEnvelope(
   const recoveryKey = makeEmergencyKey();
   const salt = randomBytes(SALT_LENGTH);
   const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt);
-  const recoverySalt = randomBytes(SALT_LENGTH);
-  const recoveryWrapKey = await deriveRecoveryWrapKey(username, recoveryKey, recoverySalt);
+  let recoveryWrapKey: Uint8Array | undefined;
   try {
     const wrapPin = await aesEncryptBytes(wrapKey32, masterKey32);
+    const recoverySalt = randomBytes(SALT_LENGTH);
+    recoveryWrapKey = await deriveRecoveryWrapKey(username, recoveryKey, recoverySalt);
     const wrapRecovery = await aesEncryptBytes(recoveryWrapKey, masterKey32);
     const now = Date.now();
     const docPack = await sealDocument(masterKey32, recoveryKey, now, []);
@@ -152,7 +153,7 @@ export async function createVaultEnvelope(
     return { envelope, masterKey32, authHash, recoveryKey };
   } finally {
     wrapKey32.fill(0);
-    recoveryWrapKey.fill(0);
+    recoveryWrapKey?.fill(0);
   }
 }
 
