@@ -145,6 +145,7 @@ describe('daily unlock and locking', () => {
       await page.getByTitle('Verrouiller immédiatement').click();
       await waitEntry(page);
       await waitToast(page, 'Coffre verrouillé');
+      expect(await page.innerText('#pinSimplePrompt')).toBe('Code personnel'); // as shown, letter case included
       expect(await page.textContent('#savedUserLabel')).toBe(`Compte : ${user}`);
       expect(await dotLooks(page)).toEqual(Array(6).fill('empty'));
 

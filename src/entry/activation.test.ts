@@ -5,8 +5,9 @@ import { byId, loadEntryPage, notice } from './entryDom.testkit';
 vi.mock('./session', () => ({ openDecryptedVaultSession: vi.fn() }));
 vi.mock('./settings', () => ({ openVaultSettingsModal: vi.fn() }));
 vi.mock('./biometrics', () => ({ triggerBiometricAuth: vi.fn() }));
+vi.mock('../store/sync', () => ({ pushEnvelopeForUser: vi.fn(async () => ({ synced: true })) }));
 
-import { handleInviteInputClean, handleInvitePasteClean } from './activation';
+import { createNewPersonalVault, handleInviteInputClean, handleInvitePasteClean } from './activation';
 
 function field(): HTMLInputElement {
   return byId<HTMLInputElement>('entryInviteInput');
@@ -68,5 +69,19 @@ describe('typing into the invitation field', () => {
     field().value = typed;
     handleInviteInputClean(field());
     expect(field().value).toBe(after);
+  });
+});
+
+describe('the page address after an accepted activation', () => {
+  it.each([
+    ['an invitation query: query and fragment dropped', '/join?invite=RODA-12-ABCDEF&x=1#frag', '/join'],
+    ['"invite=" anywhere in the query', '/?reinvite=1', '/'],
+    ['a query without "invite=" (other case): kept', '/?INVITE=RODA-12-ABCDEF', '/?INVITE=RODA-12-ABCDEF'],
+    ['no query: kept with its fragment', '/#frag', '/#frag'],
+  ])('%s', async (_name, address, after) => {
+    history.replaceState(null, '', address);
+    field().value = 'RODA-12-ABCDEF';
+    await createNewPersonalVault('anna', '135790');
+    expect(location.pathname + location.search + location.hash).toBe(after);
   });
 });

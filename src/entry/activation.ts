@@ -77,7 +77,7 @@ export function applyInviteLinkAtStart(loc: Location = window.location, doc: Doc
 
 /** Drops query and fragment from the page address when its query carries an invitation, without reloading. */
 function forgetInviteInAddress(): void {
-  if (!/invite=/i.test(window.location.search)) return;
+  if (!window.location.search.includes('invite=')) return;
   window.history.replaceState(window.history.state, '', window.location.pathname);
 }
 
