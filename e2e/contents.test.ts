@@ -131,6 +131,12 @@ describe('vault contents', () => {
       // Search (case-insensitive) and filter
       await page.fill('#vaultSearchInput', 'bnp');
       expect(await listLines(page)).toEqual(['# B', 'BNP Paribas']);
+      // the field's own "✕" is its only clear button: a tap where the browser draws its cancel button changes nothing
+      const field = page.locator('#vaultSearchInput');
+      const box = (await field.boundingBox())!;
+      const padRight = await field.evaluate((e) => parseFloat(getComputedStyle(e).paddingRight));
+      await page.mouse.click(box.x + box.width - padRight - 5, box.y + box.height / 2);
+      expect(await page.inputValue('#vaultSearchInput')).toBe('bnp');
       await page.click('#vaultSearchClear');
       expect(await page.inputValue('#vaultSearchInput')).toBe('');
       await page.getByRole('button', { name: '💳 Cartes' }).click();

@@ -44,6 +44,8 @@ describe('parseRawAppleOrSamsungNote: worked examples', () => {
     ['tab-separated columns', 'Ameli\t1 85 07 75 123 456\tSante#2024', [['Ameli', '1 85 07 75 123 456', 'Sante#2024']]],
     ['markers at the start of lines are stripped', '• Portail : 1379\n- Garage : 2468\n> Cave : 1357', [['Portail', '', '1379'], ['Garage', '', '2468'], ['Cave', '', '1357']]],
     ['"mdp" separator (pattern 3)', 'Orange : 0612345678 mdp : Soleil99', [['Orange', '0612345678', 'Soleil99']]],
+    ['a login that begins with a separator word (pattern 3)', 'Banque : code client 42 mdp Xy7', [['Banque', 'code client 42', 'Xy7']]],
+    ['a separator word right after the colon, no other (pattern 3, empty login)', 'Alarme : code 1234', [['Alarme', '', '1234']]],
     ['"=" as title separator', 'Wifi = Xq7pL9zz', [['Wifi', '', 'Xq7pL9zz']]],
     ['blank lines cut blocks; CR LF and lone CR are line ends', 'Netflix : a1b2\r\n\r\nEDF : c3d4\rGDF : e5f6', [['Netflix', '', 'a1b2'], ['EDF', '', 'c3d4'], ['GDF', '', 'e5f6']]],
     ['later key lines for a set field go to the notes', 'Box\nCode : 1111\nCode : 2222\nwifi invités', [['Box', '', '1111', 'Code : 2222 | wifi invités']]],

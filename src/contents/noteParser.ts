@@ -228,18 +228,34 @@ function firstColonOrEquals(line: string): number {
   return -1;
 }
 
-/** Pattern 3: "title : login / secret" (separators "/", "|", " - ", mdp, code). */
+/**
+ * Pattern 3: "title : login / secret" (separators "/", "|", " - ", mdp, code).
+ * The login begins after the white space that follows the colon and is the
+ * shortest run followed by a separator ("Banque : code client 42 mdp x" gives
+ * the login "code client 42"). Only when no separator follows such a login is
+ * one sought among that white space and the first character after it, the
+ * login then being empty ("Alarme : code 1234").
+ */
 function readColonLoginSeparator(line: string): LineResult | null {
   const k = firstColonOrEquals(line);
   if (k < 1) return null;
-  for (let s = k + 2; s < line.length; s++) {
+  let p = k + 1;
+  while (p < line.length && isSpace(line[p])) p++;
+  const at = (s: number): LineResult | null => {
     const len = loginSecretSeparatorAt(line, s);
-    if (len === 0) continue;
-    if (s + len >= line.length) continue; // nothing left for a secret after this one
+    if (len === 0 || s + len >= line.length) return null; // none, or nothing left for a secret
     const title = line.slice(0, k).trim();
     const secret = line.slice(s + len).trim();
     if (!title || !secret) return null;
     return entry(title, line.slice(k + 1, s).trim(), secret);
+  };
+  for (let s = p + 1; s < line.length; s++) {
+    const found = at(s);
+    if (found) return found;
+  }
+  for (let s = Math.min(p, line.length - 1); s >= k + 2; s--) {
+    const found = at(s);
+    if (found) return found;
   }
   return null;
 }
