@@ -121,8 +121,8 @@ export function showSwitchAccountInput(): void {
 
 /** The bottom toggle: into first activation (from `login`, or always when forced), else back to `login`. */
 export function toggleFirstActivationMode(forceActivate = false): void {
-  const toggle = el('btnToggleFirstActivation');
   if (entryState.entryMode === 'login' || forceActivate) {
+    const toggle = el('btnToggleFirstActivation');
     entryState.entryMode = 'activate1';
     clearPinDrafts();
     show('savedUserPillWrap', false);
@@ -132,11 +132,17 @@ export function toggleFirstActivationMode(forceActivate = false): void {
   } else {
     entryState.entryMode = 'login';
     clearPinDrafts();
-    show('activationInviteWrap', false);
-    if (toggle) toggle.textContent = 'Première activation';
+    hideActivationControls();
     syncSavedUserGreeting();
   }
   dotsTrackerKeypad();
+}
+
+/** Daily unlock's controls: the invitation field hidden (its text stays), the toggle reading "Première activation". */
+export function hideActivationControls(): void {
+  show('activationInviteWrap', false);
+  const toggle = el('btnToggleFirstActivation');
+  if (toggle) toggle.textContent = 'Première activation';
 }
 
 /** "← Recommencer l'étape 1": back to step 1 of the current two-step mode. */

@@ -24,6 +24,7 @@ import { createVaultEnvelope, reencryptVaultDocument, unwrapMasterKeyWithPin } f
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { addLockListener, registerHooks } from '../shell/hooks';
 import { LAST_USER_KEY } from '../store/keys';
+import { toggleFirstActivationMode } from './controller';
 import { entryState } from './entryState';
 import {
   AUTO_LOCK_NOTICE,
@@ -112,6 +113,18 @@ describe('locking', () => {
     expect(byId('savedUserLabel').textContent).toBe(`Compte : ${USER}`);
     expect(layout).toHaveBeenCalled();
     expect(notice()).toEqual({ text: 'Coffre verrouillé', error: false });
+  });
+
+  it("shows daily unlock's controls again after a detour into first activation while the vault was open", async () => {
+    await openVault();
+    startChangePinInsideVault();
+    toggleFirstActivationMode(); // change1 -> login
+    toggleFirstActivationMode(); // login -> activate1: invitation field shown, "Retour connexion"
+    expect(isShown('activationInviteWrap')).toBe(true);
+    lockVaultNow();
+    expect(entryState.entryMode).toBe('login');
+    expect(isShown('activationInviteWrap')).toBe(false);
+    expect(byId('btnToggleFirstActivation').textContent).toBe('Première activation');
   });
 
   it('locks after 120000 ms without activity; any activity starts the wait again', async () => {

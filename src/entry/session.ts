@@ -19,7 +19,7 @@ import { dbGetRecord } from '../store/db';
 import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
 import { pullEnvelopeForUser, pushEnvelopeForUser, saveVaultChanges } from '../store/sync';
 import { hasBiometricRecordLoaded, updateBiometricRecordAuthHash } from './biometricStore';
-import { refreshPinStepVisualUI, syncSavedUserGreeting } from './controller';
+import { hideActivationControls, refreshPinStepVisualUI, syncSavedUserGreeting } from './controller';
 import { clearPinDrafts, entryState, resetEntryStateForLock } from './entryState';
 import { renderScrambledBankKeypad, updatePinDots } from './keypad';
 import { vaultState } from './vaultState';
@@ -119,6 +119,8 @@ export function lockVaultNow(toastText = ''): void {
 
   // Entry controller back to daily unlock
   resetEntryStateForLock();
+  // the mode is login again: so are its controls, whatever detour the entry screen took while the vault was open
+  hideActivationControls();
   updatePinDots();
 
   if (inactivityTimer !== null) clearTimeout(inactivityTimer);
