@@ -1,8 +1,9 @@
 // Builds the family server: JSON parsing, security headers, CORS for the
 // listed origins, the routes, and the French error and not-found answers.
 // main.ts listens; tests call buildApp and inject requests without a port.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import type { ServerConfig } from './config';
 import { databasePath, openStore, type Store } from './db';
 import { SMALL_BODY_LIMIT, type AppContext } from './http';
@@ -32,6 +33,9 @@ export const ERROR_TEXTS = {
   busy: 'Serveur occupé : réessayez dans un instant.',
   refused: 'Requête refusée.',
   internal: 'Erreur interne du serveur familial.',
+  badHttp: 'Requête HTTP mal formée.',
+  headersTooLarge: 'En-têtes de requête trop volumineux.',
+  timeout: 'Requête trop lente : délai dépassé.',
 } as const;
 
 class BodyError extends Error {
@@ -136,11 +140,49 @@ export function securityHeadersFor(config: ServerConfig): Record<string, string>
   };
 }
 
+/**
+ * Answers a request that Node's HTTP parser refused (malformed, headers too
+ * large, too slow) with a French error like every other answer, then closes
+ * the connection.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', ERROR_TEXTS.timeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', ERROR_TEXTS.headersTooLarge]
+        : [400, 'Bad Request', ERROR_TEXTS.badHttp];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** What a log line tells of a request: method, path without its query (an invitation link carries its code there), addresses. */
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
   const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Logs carry no body, no header and no query (see requestForLog).
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestForLog } },
     bodyLimit: SMALL_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // Behind our own proxy: the client is the address that proxy saw, the last
+    // X-Forwarded-For entry; earlier entries are written by the client itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    clientErrorHandler: answerClientError,
     requestTimeout: 120_000,
     return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },

@@ -293,6 +293,7 @@ function makeLimitRepo(db: Db) {
   const peek = db.prepare<[string, string, number], { count: number }>(
     'SELECT count FROM limits WHERE address = ? AND kind = ? AND window_start > ?',
   );
+  const refund = db.prepare<[string, string]>('UPDATE limits SET count = count - 1 WHERE address = ? AND kind = ? AND count > 0');
   const purge = db.prepare<[number]>('DELETE FROM limits WHERE window_start < ?');
   return {
     /** Counts one event; returns the count in the current window (1 after a reset). */
@@ -301,6 +302,8 @@ function makeLimitRepo(db: Db) {
     /** The count in the window still running at `now`, 0 when none runs. */
     peek: (address: string, kind: string, now: number, windowMs: number): number =>
       peek.get(address, kind, now - windowMs)?.count ?? 0,
+    /** Takes back one counted event (an attempt that turned out to pass). */
+    refund: (address: string, kind: string): void => void refund.run(address, kind),
     purgeOlderThan: (time: number): void => void purge.run(time),
   };
 }

@@ -54,6 +54,8 @@ export function clientAddress(request: FastifyRequest): string {
  * preHandler of the places routes: the owner hash from X-Admin-Token or
  * Authorization must match the stored secret. A failure answers 401 and
  * counts toward the owner limit; once it is reached every attempt answers 403.
+ * The attempt is counted before the slow scrypt check (so that a burst of
+ * concurrent requests cannot pass the limit) and given back when it passes.
  */
 export function ownerGuard(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -67,11 +69,17 @@ export function ownerGuard(ctx: AppContext) {
       sendError(reply, 401, OWNER_TEXTS.notSet);
       return;
     }
+    if (ctx.limiter.count(address, 'owner')) {
+      sendError(reply, 403, LIMIT_TEXTS.owner);
+      return;
+    }
     const candidates = ownerHashesOf(request.headers);
     for (const candidate of candidates) {
-      if (await ownerHashMatches(row, candidate)) return;
+      if (await ownerHashMatches(row, candidate)) {
+        ctx.limiter.refund(address, 'owner');
+        return;
+      }
     }
-    ctx.limiter.count(address, 'owner');
     sendError(reply, 401, candidates.length === 0 ? OWNER_TEXTS.missing : OWNER_TEXTS.wrong);
   };
 }

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { databasePath, openStore } from './db';
 import { activate, FIXTURES, json, makeEnvelope, ownerHeaders, setupOwner, startTestServer, type FakeEnvelope, type TestServer } from './testkit';
@@ -148,6 +149,37 @@ describe('headers and static files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(res.rawPayload.equals(readFileSync(join(downloads, 'DideRodoz_OZovo8.apk')))).toBe(true);
+  });
+});
+
+describe('requests refused by the HTTP parser', () => {
+  /** Writes `request` on a raw connection and returns everything the server answered. */
+  const exchange = (port: number, request: string) =>
+    new Promise<string>((resolve) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      socket.on('data', (d: Buffer) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => resolve(answer));
+    });
+
+  it.each([
+    { name: 'a malformed header line', request: 'GET / HTTP/1.1\r\nHost: x\r\nsans deux-points\r\n\r\n', status: 400, error: 'Requête HTTP mal formée.' },
+    { name: 'headers beyond the size limit', request: `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, error: 'En-têtes de requête trop volumineux.' },
+  ])('$name → $status with a French error', async ({ request, status, error }) => {
+    const own = await startTestServer();
+    const { app } = own;
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const answer = await exchange((app.server.address() as AddressInfo).port, request);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Header Fields Too Large'}`);
+      expect(head).toMatch(/Content-Length: (\d+)/);
+      expect(Number(/Content-Length: (\d+)/.exec(head)![1])).toBe(Buffer.byteLength(body));
+      expect(JSON.parse(body)).toEqual({ error });
+    } finally {
+      await own.close();
+    }
   });
 });
 

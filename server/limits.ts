@@ -25,11 +25,13 @@ export type Limiter = {
   isBlocked: (address: string, kind: LimitKind) => boolean;
   /** Counts one failure (or request) of `kind`; returns true when the limit is now passed. */
   count: (address: string, kind: LimitKind) => boolean;
+  /** Takes back one counted attempt that passed (owner checks are counted before the slow check). */
+  refund: (address: string, kind: LimitKind) => void;
 };
 
 /** The limiter over `store`'s counters; with `enabled` false nothing is counted or blocked. */
 export function makeLimiter(store: Store, enabled: boolean, now: () => number): Limiter {
-  if (!enabled) return { isBlocked: () => false, count: () => false };
+  if (!enabled) return { isBlocked: () => false, count: () => false, refund: () => undefined };
   return {
     isBlocked: (address, kind) => {
       const { max, windowMs } = LIMITS[kind];
@@ -39,5 +41,6 @@ export function makeLimiter(store: Store, enabled: boolean, now: () => number): 
       const { max, windowMs } = LIMITS[kind];
       return store.limits.hit(address, kind, now(), windowMs) > max;
     },
+    refund: (address, kind) => store.limits.refund(address, kind),
   };
 }

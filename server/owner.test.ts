@@ -104,6 +104,45 @@ describe('owner status, setup and login', () => {
     expect((await from('10.0.0.5', OWNER_PASSWORD)).statusCode).toBe(200);
   });
 
+  it('counts a burst of concurrent wrong passwords: no more than 10 are checked per window', async () => {
+    server = await startTestServer();
+    const { app } = server;
+    await setupOwner(app);
+    const attempt = (i: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        remoteAddress: '10.0.0.7',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(loginBody(`rafale-${i}`)),
+      });
+    const statuses = (await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(i)))).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(20);
+    const slots = Array.from({ length: 12 }, () => app.inject({ url: '/api/admin/slots', remoteAddress: '10.0.0.8', headers: { 'x-admin-token': 'f'.repeat(64) } }));
+    expect((await Promise.all(slots)).filter((r) => r.statusCode === 401)).toHaveLength(10);
+    // A right password that passes gives its attempt back.
+    for (let i = 0; i < 12; i += 1) expect((await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
+  });
+
+  it('behind a trusted proxy counts the address the proxy saw, not one the client wrote in X-Forwarded-For', async () => {
+    server = await startTestServer({ RODA_TRUST_PROXY: '1' });
+    const { app } = server;
+    await setupOwner(app);
+    const via = (forwardedFor: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: JSON.stringify(loginBody(password)),
+      });
+    // The proxy appends the real client (198.51.100.7) after whatever the client sent.
+    for (let i = 0; i < 10; i += 1) expect((await via(`203.0.113.${i}, 198.51.100.7`, `faux-${i}`)).statusCode).toBe(401);
+    expect((await via('203.0.113.99, 198.51.100.7', OWNER_PASSWORD)).statusCode).toBe(403);
+    expect((await via('198.51.100.8', OWNER_PASSWORD)).statusCode).toBe(200);
+  });
+
   it('with RODA_RATE_LIMITS=off never blocks', async () => {
     server = await startTestServer({ RODA_RATE_LIMITS: 'off' });
     await setupOwner(server.app);

@@ -16,7 +16,7 @@ import { activateVault } from './vaults';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
-type Proc = { child: ChildProcess; url: string; line: string };
+type Proc = { child: ChildProcess; url: string; line: string; output: () => string };
 
 const running: ChildProcess[] = [];
 const folders: string[] = [];
@@ -46,7 +46,7 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
       out += d.toString();
       const line = out.split('\n').find((l) => l.includes('listening on'));
       const m = line ? /listening on (\S+)/.exec(line) : null;
-      if (m && line) resolve({ child, url: m[1], line });
+      if (m && line) resolve({ child, url: m[1], line, output: () => out });
     });
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
@@ -86,6 +86,19 @@ describe('real server processes', () => {
       proc.child.kill('SIGTERM');
     });
     expect(code).toBe(0);
+  });
+
+  it('logs requests without bodies, owner headers, hashes or the invitation code of a link', async () => {
+    const proc = await startServer(tempDataDir(), { RODA_LOG_LEVEL: 'info' });
+    const hash = ownerHashOf('mot-de-passe-du-log');
+    await (await fetch(`${proc.url}/?invite=RODA-12-ABCDEF`)).arrayBuffer();
+    await (await postJson(`${proc.url}/api/admin/setup`, { adminPassword: 'mot-de-passe-du-log', password: 'mot-de-passe-du-log', passwordHash: hash })).arrayBuffer();
+    await (await fetch(`${proc.url}/api/admin/slots`, { headers: { 'x-admin-token': hash, authorization: `Bearer ${hash}` } })).arrayBuffer();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const log = proc.output();
+    expect(log).toContain('"url":"/api/admin/slots"');
+    expect(log).toContain('"url":"/"');
+    for (const secret of ['RODA-12-ABCDEF', hash, 'mot-de-passe-du-log', 'invite=']) expect(log).not.toContain(secret);
   });
 
   it('warns on stderr when it listens beyond the loopback without TLS', async () => {

@@ -11,6 +11,13 @@ export const COPIES_KEPT = 20;
 /** How far ahead of the server's clock an `updatedAt` may be, in milliseconds. */
 export const MAX_FUTURE_MS = 24 * 3600 * 1000;
 
+/**
+ * Identifiers whose save address, POST /api/vault/{id}, is another route of
+ * this server (the pull and the second activation route): their saves would
+ * never be stored, so no vault is made for them.
+ */
+export const RESERVED_IDENTIFIERS: ReadonlySet<string> = new Set(['pull', 'activate']);
+
 export const TEXTS = {
   noVault: 'Aucun coffre pour cet identifiant.',
   noActiveVault: 'Aucun coffre actif pour cet identifiant.',
@@ -24,6 +31,7 @@ export const TEXTS = {
   taken: 'Cet identifiant possède déjà un coffre actif.',
   malformedActivation: "Demande d'activation invalide : les codes d'invitation envoyés diffèrent.",
   wrongAuth: 'Identifiant ou code incorrect.',
+  reserved: 'Cet identifiant est réservé par le serveur familial : choisissez-en un autre.',
 } as const;
 
 export type Envelope = Record<string, unknown> & { updatedAt: number };
@@ -76,6 +84,7 @@ function activationCodes(payload: Record<string, unknown>): string[] {
  */
 export function activateVault(store: Store, payload: Record<string, unknown>, now: number): Outcome {
   const username = payload.username as string;
+  if (RESERVED_IDENTIFIERS.has(username)) return refuse(TEXTS.reserved);
   const codes = activationCodes(payload);
   if (codes.length === 0) return refuse(TEXTS.noCode);
   if (new Set(codes).size > 1) return refuse(TEXTS.malformedActivation);
@@ -184,6 +193,7 @@ export function importVaultText(store: Store, fileText: string, now: number): st
   const record = envelope as Record<string, unknown>;
   const id = sanitizeUsername(record.username);
   if (id === '') throw new Error('Fichier .vault invalide : identifiant absent.');
+  if (RESERVED_IDENTIFIERS.has(id)) throw new Error(`Fichier .vault refusé : ${TEXTS.reserved}`);
   if (record.wrapPin === null || typeof record.wrapPin !== 'object') {
     throw new Error('Fichier .vault invalide : « wrapPin » absent.');
   }

@@ -56,8 +56,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       if (ctx.limiter.isBlocked(address, 'owner')) return sendError(reply, 403, LIMIT_TEXTS.owner);
       const row = ctx.store.owner.get();
       if (!row) return sendError(reply, 404, OWNER_TEXTS.notSet);
-      if (await ownerHashMatches(row, request.body.passwordHash)) return { ok: true };
-      ctx.limiter.count(address, 'owner');
+      // Counted before the slow check, given back when it passes (see ownerGuard).
+      if (ctx.limiter.count(address, 'owner')) return sendError(reply, 403, LIMIT_TEXTS.owner);
+      if (await ownerHashMatches(row, request.body.passwordHash)) {
+        ctx.limiter.refund(address, 'owner');
+        return { ok: true };
+      }
       return sendError(reply, 401, OWNER_TEXTS.wrong);
     },
   );
