@@ -70,6 +70,13 @@ describe('typing into the invitation field', () => {
     handleInviteInputClean(field());
     expect(field().value).toBe(after);
   });
+
+  it('keeps the caret where a letter was typed in the middle', () => {
+    field().value = 'RODA-1x-ABCD';
+    field().setSelectionRange(7, 7);
+    handleInviteInputClean(field());
+    expect([field().value, field().selectionStart, field().selectionEnd]).toEqual(['RODA-1X-ABCD', 7, 7]);
+  });
 });
 
 describe('the page address after an accepted activation', () => {

@@ -56,7 +56,12 @@ export function handleInviteInputClean(inputEl: HTMLInputElement): void {
   } else {
     next = text.toUpperCase();
   }
-  if (next !== text) inputEl.value = next;
+  if (next === text) return;
+  // Upper-casing keeps the length: the caret stays where the member is typing.
+  const keepCaret = next.length === text.length;
+  const { selectionStart, selectionEnd } = inputEl;
+  inputEl.value = next;
+  if (keepCaret && selectionStart !== null && selectionEnd !== null) inputEl.setSelectionRange(selectionStart, selectionEnd);
 }
 
 /** Start-up: an `invite` query value in the page address enters first activation with the code filled in. */
