@@ -51,10 +51,10 @@ registerOfflineWorkerOnLoad(); // the offline worker, where allowed (HTTPS or th
 
 // When the page is ready, in this order:
 whenReady(() => {
-  mountForgotPinModal(); // "Code oublié ?" and the export modal: their card bodies
+  mountForgotPinModal(); // "Code oublié ?" and the export modal: their buttons and fields
   mountExportModal();
   mountVaultSettingsModal();
-  mountInstallPortal(); // the iPhone install sheet's body, the portal's and the banner's actions
+  mountInstallPortal(); // the portal's and the banner's actions
   syncSavedUserGreeting(); // the entry screen's greeting and first keypad
   applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   applyInviteLinkAtStart(); // an invitation in the page address

@@ -7,6 +7,7 @@ import { createVaultEnvelope, openVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
 import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../exports/kitTexts';
 import { buildIsoQrSvg } from '../exports/qr';
+import { loadEntryPage } from './entryDom.testkit';
 
 const calls = vi.hoisted(() => ({ toasts: [] as [string, boolean][], opened: [] as string[], changes: 0, envelopes: new Map<string, unknown>() }));
 
@@ -51,8 +52,8 @@ beforeAll(async () => {
 const $ = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 
 beforeEach(() => {
-  document.body.innerHTML = `<input id="entryUsernameInput" value=" Membre7 ">
-    <div id="modalForgotPin" hidden><h2 id="modalForgotPinTitle"></h2><div id="modalForgotPinBody"></div></div>`;
+  loadEntryPage();
+  $('entryUsernameInput').value = ' Membre7 ';
   mountForgotPinModal();
   openForgotPinModal();
   calls.toasts.length = 0;

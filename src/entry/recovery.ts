@@ -2,7 +2,6 @@
 // emergency key typed or read from the recovery card, then a new PIN.
 import { parseEmergencyKey, sanitizeUsername, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
 import { onAction, onChangeAction } from '../shell/actions';
-import { html, setHtml } from '../shell/escape';
 import { closeModalById, openModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
 import { pullEnvelopeForUser } from '../store/sync';
@@ -22,36 +21,12 @@ export const BAD_KEY_NOTICE = 'Clé de Secours invalide';
 export const NO_KEY_IN_FILE_NOTICE = 'Clé RODA-XXXX introuvable dans ce fichier';
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé sur cet appareil`;
 
-/** The chooser takes images (the camera on phones) and the card's text forms. */
-const RECOVERY_FILE_ACCEPT = 'image/*,.recovery,.html,.svg,.txt';
-
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
-/** Fills the modal's title and body once and wires its buttons and file chooser. */
+/** Wires the modal's buttons and file chooser (its title and body are in the page). Called once at start-up. */
 export function mountForgotPinModal(): void {
-  const title = document.getElementById(`${FORGOT_MODAL_ID}Title`);
-  if (title) title.textContent = 'Code oublié ?';
-  const body = document.getElementById(`${FORGOT_MODAL_ID}Body`);
-  if (body) {
-    setHtml(
-      body,
-      html`<label class="text-xs font-semibold uppercase tracking-wide text-slate-400" for="${RECOVER_USER_INPUT_ID}">Votre identifiant</label>
-<input id="${RECOVER_USER_INPUT_ID}" class="field" type="text" autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="username" placeholder="Ex : mamie.rose" />
-<section class="flex flex-col gap-2 rounded-2xl border border-navy-600 bg-navy-900 p-3">
-  <h3 class="text-sm font-bold text-gold-300">1. Déblocage Biométrique rapide</h3>
-  <button type="button" class="btn btn-ghost w-full" data-action="recoverViaBiometrics">🧬 Valider Face ID / Empreinte et choisir un nouveau code</button>
-</section>
-<section class="flex flex-col gap-2 rounded-2xl border border-navy-600 bg-navy-900 p-3">
-  <h3 class="text-sm font-bold text-gold-300">2. Carte de Secours QR Code</h3>
-  <button type="button" class="btn btn-ghost w-full" data-action="pickRecoveryFile">📷 Scanner / Charger ma Carte QR ou .recovery</button>
-  <input id="${RECOVER_FILE_INPUT_ID}" type="file" accept="${RECOVERY_FILE_ACCEPT}" data-change="scanOrLoadRecoveryFile" hidden />
-  <input id="${RECOVER_KEY_INPUT_ID}" class="field text-center font-mono uppercase tracking-wider" type="text" autocapitalize="characters" autocorrect="off" spellcheck="false" autocomplete="off" placeholder="RODA-XXXX-XXXX-XXXX-XXXX" />
-  <button type="button" class="btn btn-gold w-full" data-action="recoverViaEmergencyKey">Débloquer et choisir un nouveau code</button>
-</section>`,
-    );
-  }
   onAction('openForgotPinModal', () => openForgotPinModal());
   onAction('recoverViaEmergencyKey', () => recoverViaEmergencyKey());
   onAction('recoverViaBiometrics', () => recoverViaBiometrics());

@@ -2,7 +2,6 @@
 // opening code, and the plain A–Z text note.
 import { vaultState } from '../entry/vaultState';
 import { onAction } from '../shell/actions';
-import { html, setHtml } from '../shell/escape';
 import { addLockListener } from '../shell/hooks';
 import { closeModalById, openModalById } from '../shell/modals';
 import { showToast } from '../shell/toast';
@@ -27,23 +26,8 @@ function pinInput(): HTMLInputElement | null {
   return document.getElementById(EXPORT_PIN_INPUT_ID) as HTMLInputElement | null;
 }
 
-/** Fills the modal's title and body once, and wires its buttons, filter and lock reset. */
+/** Wires the modal's buttons, the code filter and the lock reset (its title and body are in the page). */
 export function mountExportModal(): void {
-  const title = document.getElementById(`${EXPORT_MODAL_ID}Title`);
-  if (title) title.textContent = '📄 PDF / Note 4 chiffres';
-  const body = document.getElementById(`${EXPORT_MODAL_ID}Body`);
-  if (body) {
-    setHtml(
-      body,
-      html`<p class="text-slate-300 leading-relaxed">Choisissez un <strong>code à 4 chiffres</strong> : il sera exigé à chaque ouverture du document PDF sur votre iPhone, Samsung Galaxy Z Fold 8 ou PC.</p>
-<label class="text-xs font-semibold uppercase tracking-wide text-slate-400" for="${EXPORT_PIN_INPUT_ID}">Code d'ouverture du PDF (4 chiffres)</label>
-<input id="${EXPORT_PIN_INPUT_ID}" class="field text-center font-mono text-2xl tracking-[0.5em]" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="4" autocomplete="off" placeholder="2580" />
-<div class="flex flex-col gap-2">
-  <button type="button" class="btn btn-gold" data-action="exportEncryptedPdfNow">🔒 Télécharger le PDF protégé (4 chiffres)</button>
-  <button type="button" class="btn btn-ghost" data-action="exportPlainAzNoteNow">📝 Télécharger en Note A-Z (.txt)</button>
-</div>`,
-    );
-  }
   document.addEventListener('input', (ev) => {
     const el = ev.target as HTMLInputElement | null;
     if (!el || el.id !== EXPORT_PIN_INPUT_ID) return;

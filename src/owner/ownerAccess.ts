@@ -28,7 +28,6 @@ export const ADMIN_LOGIN_PROMPT_ID = 'adminLoginPrompt';
 export const ADMIN_PASSWORD_INPUT_ID = 'adminPasswordInput';
 export const ADMIN_WORKSPACE_ID = 'adminWorkspace';
 
-export const ADMIN_TITLE = 'Console Propriétaire — 15 Places Familiales';
 export const FIRST_OPENING_PROMPT = 'Première ouverture : créez votre mot de passe Propriétaire';
 export const SHORT_PASSWORD_NOTICE = 'Choisissez au moins 4 caractères';
 export const WRONG_PASSWORD_NOTICE = 'Mot de passe Propriétaire incorrect';
@@ -103,8 +102,6 @@ function saysNoOwnerYet(answer: ApiAnswer): boolean {
  * request changes nothing and shows nothing.
  */
 export async function openAdminModal(doc: Document = document): Promise<void> {
-  const title = byId('modalAdminPanelTitle', doc);
-  if (title) title.textContent = ADMIN_TITLE;
   openModalById(ADMIN_MODAL_ID, doc);
   if (hasOwnerCredentials()) {
     showState(true, doc);

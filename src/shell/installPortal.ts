@@ -7,7 +7,7 @@ import { BANNER_DISMISSED_KEY, tabSet } from '../store/keys';
 import { getApiBaseUrl } from '../store/link';
 import { onAction } from './actions';
 import { IS_IOS } from './device';
-import { html, raw, setHtml } from './escape';
+import { raw, setHtml } from './escape';
 import { registerHooks } from './hooks';
 import { openModalById } from './modals';
 import { showToast } from './toast';
@@ -94,21 +94,8 @@ export function checkApkDownload(ev: Event, base: string = getApiBaseUrl(), doc:
   showToast(APK_MISSING_NOTICE, true, doc);
 }
 
-/** Fills the iPhone install sheet and registers the portal's and the banner's actions. Called once at start-up. */
-export function mountInstallPortal(doc: Document = document): void {
-  const title = doc.getElementById(`${IOS_SHEET_ID}Title`);
-  if (title) title.textContent = '🍎 Installer Roda Bank sur cet iPhone';
-  const body = doc.getElementById(`${IOS_SHEET_ID}Body`);
-  if (body) {
-    setHtml(
-      body,
-      html`<p class="ios-sheet-text">Une fois ajoutée sur votre écran d'accueil, Roda Bank s'ouvre en plein écran avec <b>Face ID</b>, exactement comme une application bancaire native :</p>
-<ol class="ios-sheet-steps">
-  <li class="ios-sheet-step"><span class="ios-sheet-num">1</span><span>Touchez l'icône <b>Partager ⬆️</b> tout en bas de Safari.</span></li>
-  <li class="ios-sheet-step"><span class="ios-sheet-num">2</span><span>Choisissez <b>« Sur l'écran d'accueil » ➕</b> puis <b>Ajouter</b>.</span></li>
-</ol>`,
-    );
-  }
+/** Registers the portal's and the banner's actions (the iPhone sheet's title and steps are in the page). Called once at start-up. */
+export function mountInstallPortal(): void {
   onAction('handleSmartBannerInstall', () => handleSmartBannerInstall());
   onAction('dismissSmartBanner', (el) => dismissSmartBanner(el.ownerDocument));
   onAction('checkApkDownload', (_el, ev) => checkApkDownload(ev));
