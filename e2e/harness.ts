@@ -3,7 +3,7 @@
 // system's Chromium driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -78,6 +78,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), 5000).unref();
     });
+    // tsx runs the server in a process of its own: wait until nothing answers on the port any more
+    await waitUntilRefused(port);
   };
   return {
     url: `http://localhost:${port}`,
@@ -98,6 +100,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Resolves once a connection to 127.0.0.1:`port` is refused; fails after 10 s. */
+async function waitUntilRefused(port: number): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const open = await new Promise<boolean>((ok) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        ok(true);
+      });
+      socket.once('error', () => ok(false));
+    });
+    if (!open) return;
+    if (Date.now() > deadline) throw new Error(`the server still answers on port ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function waitForListening(child: ChildProcess): Promise<void> {

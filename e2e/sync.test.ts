@@ -54,7 +54,8 @@ afterAll(async () => {
 
 async function openServedPage(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   // The served page's CSP allows scripts from 'self' only; the bundle comes in as a blob module.
-  const context = await browser.newContext({ viewport, bypassCSP: true });
+  // the offline worker is left out here: its own journey tests it
+  const context = await browser.newContext({ viewport, bypassCSP: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   // The page's own start-up probe answers before the test touches the dots.
   const probed = page.waitForResponse((r) => r.url().endsWith('/api/admin/status'));
@@ -116,34 +117,45 @@ describe('envelope sync in the browser', () => {
     expect(await dotLooks(page)).toEqual(['green', 'green']);
 
     await server.stop();
-    const offline = await page.evaluate(async () => {
-      const m = (window as unknown as { rodaStore: Store }).rodaStore;
-      const env = await m.pullEnvelopeForUser('alice', 'f'.repeat(64));
-      return env;
-    });
-    expect(offline).toEqual(pushed.envelope);
-    expect(await dotLooks(page)).toEqual(['amber', 'amber']);
-
-    // A save while the server is down is kept on the device.
-    const saved = await page.evaluate(async () => {
-      const m = (window as unknown as { rodaStore: Store }).rodaStore;
-      const env = (await m.dbGetRecord('vaults', 'alice')) as Record<string, unknown>;
-      env.updatedAt = Number(env.updatedAt) + 1000;
-      const result = await m.pushEnvelopeForUser('alice', env);
-      return { result, stored: await m.dbGetRecord('vaults', 'alice'), env };
-    });
-    expect(saved.result).toEqual({ synced: false });
-    expect(saved.stored).toEqual(saved.env);
-    await context.close();
-
-    // The same server again (same database and port) for the journeys that follow.
-    server = await startServer({ dataDir: server.dataDir, port: server.port });
+    try {
+      await expectDeviceCopyWhileStopped(page, pushed.envelope);
+    } finally {
+      await context.close();
+      // The same server again (same database and port) for the journeys that follow.
+      server = await startServer({ dataDir: server.dataDir, port: server.port });
+    }
   }, 60000);
 });
 
+/** With the server stopped: the pull gives the device copy with amber dots, and a save stays on the device. */
+async function expectDeviceCopyWhileStopped(page: Page, envelope: Record<string, unknown>): Promise<void> {
+  type Store = {
+    pushEnvelopeForUser: (u: string, e: unknown, a?: boolean, c?: string) => Promise<unknown>;
+    pullEnvelopeForUser: (u: string, h?: string) => Promise<Record<string, unknown> | null>;
+    dbGetRecord: (s: string, k: string) => Promise<unknown>;
+  };
+  const offline = await page.evaluate(async () => {
+    const m = (window as unknown as { rodaStore: Store }).rodaStore;
+    return m.pullEnvelopeForUser('alice', 'f'.repeat(64));
+  });
+  expect(offline).toEqual(envelope);
+  expect(await dotLooks(page)).toEqual(['amber', 'amber']);
+
+  // A save while the server is down is kept on the device.
+  const saved = await page.evaluate(async () => {
+    const m = (window as unknown as { rodaStore: Store }).rodaStore;
+    const env = (await m.dbGetRecord('vaults', 'alice')) as Record<string, unknown>;
+    env.updatedAt = Number(env.updatedAt) + 1000;
+    const result = await m.pushEnvelopeForUser('alice', env);
+    return { result, stored: await m.dbGetRecord('vaults', 'alice'), env };
+  });
+  expect(saved.result).toEqual({ synced: false });
+  expect(saved.stored).toEqual(saved.env);
+}
+
 describe('the sync dots at load', () => {
   it('are green until the start-up probe has an answer', async () => {
-    const context = await browser.newContext({ viewport: DESKTOP });
+    const context = await browser.newContext({ viewport: DESKTOP, serviceWorkers: 'block' });
     const page = await context.newPage();
     // the probe is held back: it never answers while the dots are read
     await page.route('**/api/admin/status', () => undefined);
@@ -216,7 +228,7 @@ describe('taps on touch screens', () => {
     ['a touch phone', 'pointer', { hasTouch: true, isMobile: true, viewport: PHONE }],
     ['a desktop with a mouse', 'auto', { viewport: DESKTOP }],
   ] as const)('on %s the modal backdrops show the cursor %s', async (_name, cursor, options) => {
-    const context = await browser.newContext(options);
+    const context = await browser.newContext({ ...options, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(server.url + '/');
     const cursors = await page.evaluate(() =>
