@@ -3,7 +3,7 @@
 // system's Chromium driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -50,6 +50,7 @@ export function freePort(): Promise<number> {
 /** Starts the family server serving the built page (dist/) and waits until it listens. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
+  await releasePort(port);
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'roda-e2e-'));
   const downloadsDir = join(dataDir, 'downloads');
   const env: NodeJS.ProcessEnv = {
@@ -80,6 +81,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     // tsx runs the server in a process of its own: wait until nothing answers on the port any more
     await waitUntilRefused(port);
+    await holdPort(port);
   };
   return {
     url: `http://localhost:${port}`,
@@ -97,9 +99,33 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stop,
     dispose: async () => {
       await stop();
+      await releasePort(port);
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// Ports of stopped servers, held by a listener that drops every connection, so
+// that a page talking to a stopped server gets no answer at all, rather than
+// one from another test's loopback server that happened to take the freed port.
+const heldPorts = new Map<number, Server>();
+
+async function holdPort(port: number): Promise<void> {
+  const holder = createServer((socket) => socket.destroy());
+  const held = await new Promise<boolean>((ok) => {
+    holder.once('error', () => ok(false));
+    holder.listen(port, '127.0.0.1', () => ok(true));
+  });
+  if (!held) return;
+  holder.unref();
+  heldPorts.set(port, holder);
+}
+
+async function releasePort(port: number): Promise<void> {
+  const holder = heldPorts.get(port);
+  if (!holder) return;
+  heldPorts.delete(port);
+  await new Promise<void>((ok) => holder.close(() => ok()));
 }
 
 /** Resolves once a connection to 127.0.0.1:`port` is refused; fails after 10 s. */
