@@ -3,7 +3,7 @@
 // system's Chromium driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -50,7 +50,6 @@ export function freePort(): Promise<number> {
 /** Starts the family server serving the built page (dist/) and waits until it listens. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
-  await releasePort(port);
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'roda-e2e-'));
   const downloadsDir = join(dataDir, 'downloads');
   const env: NodeJS.ProcessEnv = {
@@ -65,7 +64,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npx vite build` first (npm test does it).');
   }
-  const child = spawn(TSX, [join(ROOT, 'server', 'main.ts')], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own: tsx runs the server in a child process, and a
+  // stop must reach that child too, not only tsx.
+  const child = spawn(TSX, [join(ROOT, 'server', 'main.ts')], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   await waitForListening(child);
 
   let exited = false;
@@ -73,15 +74,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     exited = true;
   });
   const stop = async (): Promise<void> => {
-    if (exited || child.exitCode !== null) return;
+    const group = child.pid;
+    if (exited || child.exitCode !== null || !group) return;
     await new Promise<void>((ok) => {
       child.once('exit', () => ok());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      signalGroup(group, 'SIGTERM');
+      setTimeout(() => signalGroup(group, 'SIGKILL'), 5000).unref();
     });
-    // tsx runs the server in a process of its own: wait until nothing answers on the port any more
-    await waitUntilRefused(port);
-    await holdPort(port);
+    await waitUntilGroupGone(group);
   };
   return {
     url: `http://localhost:${port}`,
@@ -99,50 +99,30 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     stop,
     dispose: async () => {
       await stop();
-      await releasePort(port);
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-// Ports of stopped servers, held by a listener that drops every connection, so
-// that a page talking to a stopped server gets no answer at all, rather than
-// one from another test's loopback server that happened to take the freed port.
-const heldPorts = new Map<number, Server>();
-
-async function holdPort(port: number): Promise<void> {
-  const holder = createServer((socket) => socket.destroy());
-  const held = await new Promise<boolean>((ok) => {
-    holder.once('error', () => ok(false));
-    holder.listen(port, '127.0.0.1', () => ok(true));
-  });
-  if (!held) return;
-  holder.unref();
-  heldPorts.set(port, holder);
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // the group has already gone
+  }
 }
 
-async function releasePort(port: number): Promise<void> {
-  const holder = heldPorts.get(port);
-  if (!holder) return;
-  heldPorts.delete(port);
-  await new Promise<void>((ok) => holder.close(() => ok()));
-}
-
-/** Resolves once a connection to 127.0.0.1:`port` is refused; fails after 10 s. */
-async function waitUntilRefused(port: number): Promise<void> {
-  const deadline = Date.now() + 10000;
+/** Resolves once no process of the group is left (the server's own process included); SIGKILL after 5 s. */
+async function waitUntilGroupGone(group: number): Promise<void> {
+  const started = Date.now();
   for (;;) {
-    const open = await new Promise<boolean>((ok) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        ok(true);
-      });
-      socket.once('error', () => ok(false));
-    });
-    if (!open) return;
-    if (Date.now() > deadline) throw new Error(`the server still answers on port ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() - started > 5000) signalGroup(group, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
