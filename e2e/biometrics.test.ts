@@ -3,7 +3,7 @@
 // page is served from http://localhost: an IP address is no relying-party id.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { endJourney, startJourney, type RunningServer } from './harness';
 import {
   deviceKeyAloneOpens,
   finishPinChange,
@@ -25,14 +25,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourney());
 }, 60000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => endJourney({ server, browser }));
 
 describe('biometric unlock (virtual platform authenticator)', () => {
   async function withAuthenticator(page: Page, hasPrf: boolean): Promise<{ cdp: CDPSession; id: string }> {

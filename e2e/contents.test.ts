@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOTS_DIR, invite, launchBrowser, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, invite, startJourney, type RunningServer } from './harness';
 import { open, serverEnvelope, typeTwoSteps, waitToast, waitVault } from './entryKit';
 
 let server: RunningServer;
@@ -15,14 +15,10 @@ const USER = 'camille';
 const PIN = '493817';
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourney());
 }, 60000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => endJourney({ server, browser }));
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });

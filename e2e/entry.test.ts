@@ -2,7 +2,7 @@
 // the real family server (temporary data folder, free port).
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invite, launchBrowser, startServer, type RunningServer } from './harness';
+import { endJourney, invite, startJourney, startServer, type RunningServer } from './harness';
 import {
   STEP1,
   STEP2,
@@ -29,14 +29,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourney());
 }, 60000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => endJourney({ server, browser }));
 
 /** First activation of `user` with `code` typed into the invitation field; resolves once the vault shows. */
 async function activate(page: import('playwright-core').Page, user: string, code: string, pin: string): Promise<void> {

@@ -146,6 +146,20 @@ function waitForListening(child: ChildProcess): Promise<void> {
   });
 }
 
+export type Journey = { server: RunningServer; browser: Browser };
+
+/** The real family server and the system's Chromium, started side by side for one test file. */
+export async function startJourney(): Promise<Journey> {
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  return { server, browser };
+}
+
+/** Closes the browser, then stops the server and removes its temporary folders. */
+export async function endJourney(journey: Partial<Journey>): Promise<void> {
+  await journey.browser?.close();
+  await journey.server?.dispose();
+}
+
 /** Makes a one-time invitation with the server's CLI and returns its code ("RODA-NN-HEX6"). */
 export function invite(server: RunningServer, label: string): string {
   const out = server.cli(['invite', label]);

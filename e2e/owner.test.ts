@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWNER_LABEL } from '../src/crypto/labels';
-import { DESKTOP, PHONE, SHOTS_DIR, launchBrowser, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, startJourney, type RunningServer } from './harness';
 import { open, serverEnvelope, typeTwoSteps, waitToast, waitVault } from './entryKit';
 
 const PASSWORD = 'Famille-Roda-2026';
@@ -22,14 +22,12 @@ let browser: Browser;
 let work: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourney());
   work = mkdtempSync(join(tmpdir(), 'roda-owner-'));
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  await endJourney({ server, browser });
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOTS_DIR, launchBrowser, openPage, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, openPage, startJourney, startServer, type RunningServer } from './harness';
 import { lockNow, loginWithPin, seedVault } from './recoveryHelpers';
 
 const IPHONE_UA =
@@ -22,14 +22,13 @@ let browser: Browser;
 const tmp = mkdtempSync(join(tmpdir(), 'portal-'));
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startJourney());
   mkdirSync(server.downloadsDir, { recursive: true });
   writeFileSync(join(server.downloadsDir, APK), 'apk bytes');
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  await endJourney({ server, browser });
   rmSync(tmp, { recursive: true, force: true });
 });
 

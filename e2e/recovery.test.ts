@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatVaultFile } from '../src/crypto/envelope';
 import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../src/exports/kitTexts';
 import { buildIsoQrSvg, readQrDataComment } from '../src/exports/qr';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { endJourney, startJourney, type RunningServer } from './harness';
 import {
   finishPinChange,
   freshPage,
@@ -32,14 +32,10 @@ let browser: Browser;
 const work = mkdtempSync(join(tmpdir(), 'recovery-e2e-'));
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourney());
 }, 60000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => endJourney({ server, browser }));
 
 async function saved(dl: Download): Promise<{ name: string; path: string; text: string }> {
   const path = join(work, `${Date.now()}-${dl.suggestedFilename()}`);

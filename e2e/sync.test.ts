@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOTS_DIR, invite, launchBrowser, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, invite, startJourney, startServer, type RunningServer } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODULES = ['src/store/sync.ts', 'src/store/link.ts', 'src/store/db.ts', 'src/store/serverModal.ts', 'src/shell/toast.ts', 'src/crypto/envelope.ts'];
@@ -42,12 +42,11 @@ let browser: Browser;
 let bundle: string;
 
 beforeAll(async () => {
-  [server, browser, bundle] = await Promise.all([startServer(), launchBrowser(), bundleStoreModules()]);
+  [{ server, browser }, bundle] = await Promise.all([startJourney(), bundleStoreModules()]);
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  await endJourney({ server, browser });
   // a restarted server reuses the first one's data folder, which it does not remove itself
   if (server) rmSync(server.dataDir, { recursive: true, force: true });
 });
