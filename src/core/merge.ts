@@ -98,10 +98,31 @@ export function conflictCopyId(version: VaultItem): string {
   return `${version.id}${CONFLICT_ID_SEPARATOR}${shortHash(version)}`;
 }
 
-/** Equal content: the same record, the same JSON text, or the same canonical JSON. */
+/**
+ * Whether two records hold the same values under the same keys, when that is
+ * plain to see: true when every value is identical, false when a text value
+ * differs; undefined when only the canonical texts can tell.
+ */
+function sameFlatRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean | undefined {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return undefined;
+  for (const key of keys) {
+    const va = a[key];
+    const vb = b[key];
+    if (va === vb && va !== undefined) continue;
+    if (typeof va === 'string' && typeof vb === 'string') return false;
+    return undefined;
+  }
+  return true;
+}
+
+/** Equal content: the same value once written as canonical JSON. */
 function sameContent(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (JSON.stringify(a) === JSON.stringify(b)) return true;
+  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(a) && !Array.isArray(b)) {
+    const flat = sameFlatRecord(a as Record<string, unknown>, b as Record<string, unknown>);
+    if (flat !== undefined) return flat;
+  }
   return canonicalJson(a) === canonicalJson(b);
 }
 
@@ -160,7 +181,7 @@ function sideState(side: Indexed, id: string, base: State, descends: boolean, se
   if (item) return { kind: 'item', item };
   const marker = side.markers.get(id);
   if (marker) return { kind: 'deleted', at: marker.at, marker };
-  return base.kind === 'item' && descends ? { kind: 'deleted', at: serverTime } : base;
+  return base.kind === 'item' ? { kind: 'deleted', at: serverTime } : base;
 }
 
 /** Equal states: the same entry content, or both deleted (whatever the dates), or both nothing. */
