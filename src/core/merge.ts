@@ -181,7 +181,7 @@ function sideState(side: Indexed, id: string, base: State, descends: boolean, se
   if (item) return { kind: 'item', item };
   const marker = side.markers.get(id);
   if (marker) return { kind: 'deleted', at: marker.at, marker };
-  return base.kind === 'item' ? { kind: 'deleted', at: serverTime } : base;
+  return base.kind === 'item' && descends ? { kind: 'deleted', at: serverTime } : base;
 }
 
 /** Equal states: the same entry content, or both deleted (whatever the dates), or both nothing. */
