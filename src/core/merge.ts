@@ -74,6 +74,20 @@ const CONFLICT_ID_SEPARATOR = '~';
 const CONFLICT_HASH_DIGITS = 8;
 const UNREADABLE = 'Document du coffre illisible';
 
+// The collation of sortItemsAZ, used only to order its ties by id before it
+// runs; sortItemsAZ itself decides the final order.
+const frenchPrimary = new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' });
+
+function titleText(item: VaultItem): string {
+  const title: unknown = item.title;
+  return typeof title === 'string' ? title : title === undefined || title === null ? '' : String(title);
+}
+
+/** A–Z by title, then by id: one order for the same entries whatever order they came in. */
+function byTitleThenId(a: VaultItem, b: VaultItem): number {
+  return frenchPrimary.compare(titleText(a), titleText(b)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 /** JSON text with object keys sorted at every level, so equal content gives equal text whatever the key order. */
 export function canonicalJson(value: unknown): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
@@ -291,10 +305,11 @@ export function mergeVaultDocuments(input: MergeInput): MergeResult {
   }
 
   const deleted = markers.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
-  const sortedById = [...items.keys()].sort().map((id) => items.get(id) as VaultItem);
+  // The entries come mostly in the base's A–Z order, so both sorts run over few out-of-place ones.
+  const ordered = [...items.values()].sort(byTitleThenId);
 
   const document = mergeDocumentFields(input.base ?? undefined, local, remote);
-  document.items = sortItemsAZ(sortedById);
+  document.items = sortItemsAZ(ordered);
   if (deleted.length > 0) document.deleted = deleted;
   return { document, keptTwice: sortItemsAZ(keptTwice.map((title) => ({ title }))).map((t) => t.title), local: localCounts, remote: remoteCounts };
 }
