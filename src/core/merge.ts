@@ -42,7 +42,7 @@ export type DeletionMarker = { id: string; at: number; [extra: string]: unknown 
 /** A vault document as merged: the stored fields, the deletion markers, and any field of newer pages. */
 export type MergeableDocument = VaultDocument & { deleted?: DeletionMarker[]; [extra: string]: unknown };
 
-/** How many of one side's changes since the base the merged document holds. */
+/** How many of one side's changes since the base the merged document holds (entries kept twice are only in `keptTwice`). */
 export type SideCounts = { added: number; changed: number; deleted: number };
 
 export type MergeInput = {
