@@ -37,16 +37,12 @@ import {
   bindEntryScreen,
   noVaultNotice,
   restartTwoStepPin,
-  showSwitchAccountInput,
-  syncSavedUserGreeting,
   tapPinDigit,
   eraseLastPinDigit,
-  toggleFirstActivationMode,
-  STEP1_BANNER,
-  STEP2_BANNER,
 } from './controller';
-import { entryState, resetEntryStateForLock, type EntryMode } from './entryState';
-import { bindActionListeners } from '../shell/actions';
+import { STEP1_BANNER, STEP2_BANNER, showSwitchAccountInput, syncSavedUserGreeting, toggleFirstActivationMode } from './entryView';
+import { appendPinDigit, entryState, resetEntryStateForLock, setEntryMode, setFirstPinDraft, type EntryMode } from '../state/entryState';
+import { bindActionListeners } from '../ui/actions';
 import { LAST_USER_KEY } from '../store/keys';
 
 const ENVELOPE = { version: 3, username: 'anna', salt: 'AAAAAAAAAAAAAAAAAAAAAA==', wrapPin: { alg: 'AES-256-GCM', iv: '', ciphertext: 'pin:135790' } };
@@ -60,8 +56,8 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 function setMode(mode: EntryMode, draft = ''): void {
-  entryState.entryMode = mode;
-  entryState.firstPinDraft = draft;
+  setEntryMode(mode);
+  setFirstPinDraft(draft);
 }
 
 function typeSix(pin: string): void {
@@ -284,7 +280,8 @@ describe('greeting, toggle, restart and typing', () => {
   it('toggles into first activation and back, redrawing each time', () => {
     localStorage.setItem(LAST_USER_KEY, 'marie');
     syncSavedUserGreeting();
-    entryState.pinInput = '12';
+    appendPinDigit('1');
+    appendPinDigit('2');
     let key = firstKey();
     toggleFirstActivationMode();
     expect(entryState).toMatchObject({ entryMode: 'activate1', pinInput: '', firstPinDraft: '' });
@@ -322,7 +319,8 @@ describe('greeting, toggle, restart and typing', () => {
     ['activate1', 'activate1'],
   ] as const)('restart in %s gives %s on a new keypad', (from, to) => {
     setMode(from, '123456');
-    entryState.pinInput = '12';
+    appendPinDigit('1');
+    appendPinDigit('2');
     const key = firstKey();
     restartTwoStepPin();
     expect(entryState).toMatchObject({ entryMode: to, pinInput: '', firstPinDraft: '' });

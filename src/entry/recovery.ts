@@ -1,15 +1,20 @@
 // The way back in after a forgotten PIN: the modal "Code oublié ?", the
 // emergency key typed or read from the recovery card, then a new PIN.
-import { parseEmergencyKey, sanitizeUsername, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
-import { onAction, onChangeAction } from '../shell/actions';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { sanitizeUsername } from '../core/identifiers';
+import { readRecoveryFileText, readScannedCode } from '../core/recoveryPayload';
+import { parseEmergencyKey, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
+import { setRecoveryKey, vaultState } from '../state/vaultState';
 import { pullEnvelopeForUser } from '../store/sync';
+import { onAction, onChangeAction } from '../ui/actions';
+import { fieldById } from '../ui/dom';
+import { hooks } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { reportUnexpected } from '../ui/report';
+import { showToast } from '../ui/toast';
 import { recoverViaBiometrics } from './biometrics';
+import { USERNAME_INPUT_ID } from './keypad';
 import { readQrCodeFromImage } from './qrImage';
-import { readRecoveryFileText, readScannedCode } from './recoveryScan';
-import { markFilePickerGrace, openDecryptedVaultSession, startChangePinInsideVault } from './session';
-import { vaultState } from './vaultState';
+import { openDecryptedVaultSession, startChangePinInsideVault } from './session';
 
 export const FORGOT_MODAL_ID = 'modalForgotPin';
 export const RECOVER_USER_INPUT_ID = 'recoverUsernameInput';
@@ -21,17 +26,15 @@ export const BAD_KEY_NOTICE = 'Clé de Secours invalide';
 export const NO_KEY_IN_FILE_NOTICE = 'Clé RODA-XXXX introuvable dans ce fichier';
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé sur cet appareil`;
 
-function field(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
-}
+const field = (id: string): HTMLInputElement | null => fieldById(id);
 
 /** Wires the modal's buttons and file chooser (its title and body are in the page). Called once at start-up. */
 export function mountForgotPinModal(): void {
   onAction('openForgotPinModal', () => openForgotPinModal());
   onAction('recoverViaEmergencyKey', () => recoverViaEmergencyKey());
-  onAction('recoverViaBiometrics', () => recoverViaBiometrics());
+  onAction('recoverViaBiometrics', () => recoverViaBiometrics(field(RECOVER_USER_INPUT_ID)?.value ?? ''));
   onAction('pickRecoveryFile', () => {
-    markFilePickerGrace();
+    hooks.markFilePickerGrace();
     field(RECOVER_FILE_INPUT_ID)?.click();
   });
   onChangeAction('scanOrLoadRecoveryFile', (_el, ev) => scanOrLoadRecoveryFile(ev));
@@ -41,7 +44,7 @@ export function mountForgotPinModal(): void {
 export function openForgotPinModal(): void {
   const userField = field(RECOVER_USER_INPUT_ID);
   const keyField = field(RECOVER_KEY_INPUT_ID);
-  if (userField) userField.value = sanitizeUsername(field('entryUsernameInput')?.value ?? '');
+  if (userField) userField.value = sanitizeUsername(field(USERNAME_INPUT_ID)?.value ?? '');
   if (keyField) keyField.value = '';
   openModalById(FORGOT_MODAL_ID);
 }
@@ -123,10 +126,11 @@ export async function recoverViaEmergencyKey(): Promise<void> {
   try {
     masterKey32 = await unwrapMasterKeyWithEmergencyKey(envelope, user, key);
     await openDecryptedVaultSession(user, typeof envelope.authHash === 'string' ? envelope.authHash : '', masterKey32, envelope);
-    vaultState.recoveryKey = key;
+    setRecoveryKey(key);
     closeModalById(FORGOT_MODAL_ID);
     startChangePinInsideVault();
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     // A key that opened nothing must not stay in memory.
     if (masterKey32 && vaultState.masterKey32 !== masterKey32) masterKey32.fill(0);
     showToast(BAD_KEY_NOTICE, true);

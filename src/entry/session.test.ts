@@ -22,10 +22,10 @@ vi.mock('./activation', () => ({ createNewPersonalVault: vi.fn() }));
 
 import { createVaultEnvelope, reencryptVaultDocument, unwrapMasterKeyWithPin } from '../crypto/envelope';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
-import { addLockListener, registerHooks } from '../shell/hooks';
+import { addLockListener, registerHooks } from '../ui/hooks';
 import { LAST_USER_KEY } from '../store/keys';
-import { toggleFirstActivationMode } from './controller';
-import { entryState } from './entryState';
+import { toggleFirstActivationMode } from './entryView';
+import { entryState, setEntryMode } from '../state/entryState';
 import {
   AUTO_LOCK_NOTICE,
   bindVaultSessionListeners,
@@ -36,7 +36,7 @@ import {
   startChangePinInsideVault,
   syncVaultWithServer,
 } from './session';
-import { vaultState } from './vaultState';
+import { vaultState } from '../state/vaultState';
 
 const USER = 'anna';
 const PIN = '135790';
@@ -228,7 +228,7 @@ describe('change of PIN', () => {
   it('does nothing without a stored envelope', async () => {
     await openVault();
     startChangePinInsideVault();
-    entryState.entryMode = 'change2';
+    setEntryMode('change2');
     store.local.clear();
     await saveUpdatedPinForActiveVault('246802');
     expect(store.push).not.toHaveBeenCalled();

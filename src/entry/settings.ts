@@ -2,10 +2,10 @@
 // the biometric row, the recovery card box, "🔄 Synchroniser" beside
 // "🔐 Sauvegarde .vault", and the change of PIN. The page holds the modal's
 // markup; this module refreshes the recovery kit's parts at every opening.
-import { onAction } from '../shell/actions';
-import { openModalById } from '../shell/modals';
+import { onAction } from '../ui/actions';
+import { openModalById } from '../ui/modals';
 import { refreshSettingsKit } from '../exports/settingsKit';
-import { vaultState } from './vaultState';
+import { vaultState } from '../state/vaultState';
 
 export const SETTINGS_MODAL_ID = 'modalVaultSettings';
 

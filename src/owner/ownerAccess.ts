@@ -5,11 +5,11 @@
 
 import { OWNER_LABEL } from '../crypto/labels';
 import { sha256Hex } from '../crypto/packs';
-import { onAction } from '../shell/actions';
-import { registerHooks } from '../shell/hooks';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
-import { VIBRATION, vibrate } from '../shell/vibrate';
+import { onAction } from '../ui/actions';
+import { registerHooks } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
+import { VIBRATION, vibrate } from '../ui/vibrate';
 import { apiJson, type ApiAnswer } from '../store/link';
 import {
   hasOwnerCredentials,

@@ -2,17 +2,17 @@
 // first, the device's owner record otherwise), the board, invitations with
 // their link and QR code, copying, and revocation.
 
-import { sanitizeUsername } from '../crypto/envelope';
-import { extractCleanInviteCode } from '../entry/inviteCode';
+import { sanitizeUsername } from '../core/identifiers';
+import { extractCleanInviteCode, makeInviteCode } from '../core/inviteCode';
 import { buildIsoQrSvg } from '../exports/qr';
-import { onAction } from '../shell/actions';
-import { copyToClipboardSafe } from '../shell/clipboard';
-import { html, raw, setHtml } from '../shell/escape';
-import { showToast } from '../shell/toast';
+import { onAction } from '../ui/actions';
+import { copyToClipboardSafe } from '../ui/clipboard';
+import { html, raw, setHtml } from '../ui/escape';
+import { showToast } from '../ui/toast';
 import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 import { setPlacesLoader } from './ownerAccess';
 import { buildAdminHeaders, hasOwnerCredentials, makeOwnerVerifier, ownerCredentials, readOwnerRecord, writeOwnerRecord } from './ownerCredentials';
-import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, makeInviteCode, normalizeSlot, type FamilyPlace } from './placesBoard';
+import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, normalizeSlot, type FamilyPlace } from './placesBoard';
 
 export const ADMIN_SLOTS_GRID_ID = 'adminSlotsGrid';
 export const ADMIN_SLOTS_COUNTER_ID = 'adminSlotsCounter';

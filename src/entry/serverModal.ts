@@ -1,14 +1,15 @@
 // The server modal: the family server's address typed by hand, and the
 // restore of a vault from a .vault backup file.
 
-import { sanitizeUsername } from '../crypto/envelope';
-import { onAction, onChangeAction } from '../shell/actions';
-import { hooks } from '../shell/hooks';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
-import { dbPutRecord } from './db';
-import { LAST_USER_KEY, SERVER_URL_KEY, STORE_VAULTS, persistentGet, persistentRemove, persistentSet } from './keys';
-import { cleanServerAddress, getApiBaseUrl } from './link';
+import { sanitizeUsername } from '../core/identifiers';
+import { isRecord } from '../core/records';
+import { onAction, onChangeAction } from '../ui/actions';
+import { hooks } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
+import { dbPutRecord } from '../store/db';
+import { LAST_USER_KEY, SERVER_URL_KEY, STORE_VAULTS, persistentGet, persistentRemove, persistentSet } from '../store/keys';
+import { cleanServerAddress, getApiBaseUrl } from '../store/link';
 
 const MODAL_ID = 'modalServerConfig';
 
@@ -36,10 +37,6 @@ export function saveCustomServerUrl(doc: Document = document): void {
   closeModalById(MODAL_ID, doc);
   hooks.renderPcPortalQr();
   showToast('Adresse du serveur enregistrée', false, doc);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The identifier and record of a .vault text; throws when it is not JSON or not an envelope. */
