@@ -11,7 +11,8 @@ import { addLockListener } from '../ui/hooks';
 import { closeModalById, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
-import { DETAIL_SHEET_ID, saveChangesAndRedraw } from './list';
+import { saveChangesAndRedraw } from './list';
+import { ADD_MODAL_ID, DETAIL_SHEET_ID } from '../ui/modalIds';
 
 /** Random characters in the id of an entry added by hand. */
 export const MANUAL_ID_RANDOM_CHARS = 5;
@@ -22,9 +23,6 @@ export const STRONG_SECRET_LENGTH = 16;
 export type AddTab = 'single' | 'bulk';
 
 const FIELD_IDS = ['editEntryId', 'addEntryTitle', 'addEntryLogin', 'addEntrySecret', 'addEntryNotes'] as const;
-
-/** The add modal and the entry sheet, whose ids the list and the import share. */
-export const ADD_MODAL_ID = 'modalAddOrNote';
 
 
 function setTitle(text: string): void {

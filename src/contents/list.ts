@@ -17,6 +17,7 @@ import { saveVaultChanges } from '../store/sync';
 import { reportUnexpected } from '../ui/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
+import { DETAIL_SHEET_ID } from '../ui/modalIds';
 
 /** Time after the last copy at which the clipboard is wiped, in ms. */
 export const CLIPBOARD_MS = 30 * 1000;
@@ -42,7 +43,6 @@ let wipeOwed = false;
 let wipeInFlight = false;
 
 /** The mobile entry sheet and its body. */
-export const DETAIL_SHEET_ID = 'modalMobileDetail';
 const DETAIL_SHEET_BODY_ID = 'modalMobileDetailBody';
 const SEARCH_INPUT_ID = 'vaultSearchInput';
 
@@ -61,8 +61,6 @@ const browserListEnv: ListEnv = {
 
 /** The environment given at start-up (tests give their own). */
 let env: ListEnv = browserListEnv;
-
-const el = (id: string): HTMLElement | null => byId(id);
 
 function findItem(id: string | null | undefined): Readonly<VaultItem> | undefined {
   return id ? vaultState.items.find((i) => i.id === id) : undefined;
@@ -197,17 +195,17 @@ function syncPills(): void {
 
 /** Draws the count line, the search clear button, the list and the detail pane from `vaultState` and the search field. */
 export function renderVaultList(): void {
-  const search = el(SEARCH_INPUT_ID) as HTMLInputElement | null;
+  const search = byId(SEARCH_INPUT_ID) as HTMLInputElement | null;
   const query = (search?.value ?? '').trim().toLowerCase();
-  const clear = el('vaultSearchClear');
+  const clear = byId('vaultSearchClear');
   if (clear) clear.hidden = query === '';
 
   const items = vaultState.items;
-  const count = el('vaultHeaderCount');
+  const count = byId('vaultHeaderCount');
   if (count) count.textContent = countLine(items.length);
   syncPills();
 
-  const list = el(VAULT_LIST_ID);
+  const list = byId(VAULT_LIST_ID);
   const shown = items.filter((i) => entryIsShown(i, vaultState.category, query));
   if (shown.length === 0) {
     if (list) setHtml(list, emptyCard(items.length === 0));
@@ -224,7 +222,7 @@ export function renderVaultList(): void {
 
 /** Puts the detail of `item` (or the empty-detail text) into the detail pane. */
 export function renderUnfoldedRightCard(item: Readonly<VaultItem> | null | undefined): void {
-  const pane = el(VAULT_DETAIL_ID);
+  const pane = byId(VAULT_DETAIL_ID);
   if (pane) setHtml(pane, buildDetailHtml(item));
 }
 
@@ -236,7 +234,7 @@ export function selectVaultCategory(cat: string): void {
 
 /** Empties the search field and draws the list. */
 export function clearVaultSearch(): void {
-  const search = el(SEARCH_INPUT_ID) as HTMLInputElement | null;
+  const search = byId(SEARCH_INPUT_ID) as HTMLInputElement | null;
   if (search) search.value = '';
   renderVaultList();
 }
@@ -252,7 +250,7 @@ export function onVaultRowTap(id: string): void {
 }
 
 function fillMobileSheet(item: Readonly<VaultItem>): void {
-  const body = el(DETAIL_SHEET_BODY_ID);
+  const body = byId(DETAIL_SHEET_BODY_ID);
   if (body) setHtml(body, buildDetailHtml(item));
 }
 
@@ -344,7 +342,7 @@ function entryIdOf(node: HTMLElement): string {
  * variables of the vault screen whenever they change.
  */
 function followStickyHeights(): void {
-  const screen = el(VAULT_SCREEN_ID);
+  const screen = byId(VAULT_SCREEN_ID);
   const header = screen?.querySelector('.vault-header') as HTMLElement | null;
   const toolbar = screen?.querySelector('.vault-toolbar') as HTMLElement | null;
   if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
@@ -383,7 +381,7 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
   addLockListener(() => {
     // nothing decrypted stays in the page: list, pane and sheet are emptied
     for (const id of [VAULT_LIST_ID, VAULT_DETAIL_ID, DETAIL_SHEET_BODY_ID]) {
-      const node = el(id);
+      const node = byId(id);
       if (node) node.replaceChildren();
     }
     if (wipeOwed && clipboardTimer === null) void writeClipboardWipe();

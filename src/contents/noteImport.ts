@@ -9,9 +9,9 @@ import { byId, fieldById } from '../ui/dom';
 import { html, setHtml } from '../ui/escape';
 import { addLockListener, hooks } from '../ui/hooks';
 import { showToast } from '../ui/toast';
-import { ADD_MODAL_ID } from './editor';
 import { saveChangesAndRedraw } from './list';
 import { mergeBulkEntries, parseRawAppleOrSamsungNote } from './noteParser';
+import { ADD_MODAL_ID } from '../ui/modalIds';
 
 /** The entries of the last preview, in A–Z order. */
 let stagedBulkEntries: VaultItem[] = [];

@@ -15,8 +15,8 @@ import { recoverViaBiometrics } from './biometrics';
 import { USERNAME_INPUT_ID } from './keypad';
 import { readQrCodeFromImage } from './qrImage';
 import { openDecryptedVaultSession, startChangePinInsideVault } from './session';
+import { FORGOT_MODAL_ID } from '../ui/modalIds';
 
-export const FORGOT_MODAL_ID = 'modalForgotPin';
 export const RECOVER_USER_INPUT_ID = 'recoverUsernameInput';
 export const RECOVER_KEY_INPUT_ID = 'recoverKeyInput';
 export const RECOVER_FILE_INPUT_ID = 'recoverCardFileInput';
@@ -26,25 +26,23 @@ export const BAD_KEY_NOTICE = 'Clé de Secours invalide';
 export const NO_KEY_IN_FILE_NOTICE = 'Clé RODA-XXXX introuvable dans ce fichier';
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé sur cet appareil`;
 
-const field = (id: string): HTMLInputElement | null => fieldById(id);
-
 /** Wires the modal's buttons and file chooser (its title and body are in the page). Called once at start-up. */
 export function mountForgotPinModal(): void {
   onAction('openForgotPinModal', () => openForgotPinModal());
   onAction('recoverViaEmergencyKey', () => recoverViaEmergencyKey());
-  onAction('recoverViaBiometrics', () => recoverViaBiometrics(field(RECOVER_USER_INPUT_ID)?.value ?? ''));
+  onAction('recoverViaBiometrics', () => recoverViaBiometrics(fieldById(RECOVER_USER_INPUT_ID)?.value ?? ''));
   onAction('pickRecoveryFile', () => {
     hooks.markFilePickerGrace();
-    field(RECOVER_FILE_INPUT_ID)?.click();
+    fieldById(RECOVER_FILE_INPUT_ID)?.click();
   });
   onChangeAction('scanOrLoadRecoveryFile', (_el, ev) => scanOrLoadRecoveryFile(ev));
 }
 
 /** Opens "Code oublié ?" with the entry screen's identifier and an empty key field. */
 export function openForgotPinModal(): void {
-  const userField = field(RECOVER_USER_INPUT_ID);
-  const keyField = field(RECOVER_KEY_INPUT_ID);
-  if (userField) userField.value = sanitizeUsername(field(USERNAME_INPUT_ID)?.value ?? '');
+  const userField = fieldById(RECOVER_USER_INPUT_ID);
+  const keyField = fieldById(RECOVER_KEY_INPUT_ID);
+  if (userField) userField.value = sanitizeUsername(fieldById(USERNAME_INPUT_ID)?.value ?? '');
   if (keyField) keyField.value = '';
   openModalById(FORGOT_MODAL_ID);
 }
@@ -63,8 +61,8 @@ export async function scanOrLoadRecoveryFile(ev: Event): Promise<void> {
   const file = input?.files?.[0];
   if (!input || !file) return;
   input.value = '';
-  const userField = field(RECOVER_USER_INPUT_ID);
-  const keyField = field(RECOVER_KEY_INPUT_ID);
+  const userField = fieldById(RECOVER_USER_INPUT_ID);
+  const keyField = fieldById(RECOVER_KEY_INPUT_ID);
 
   // Image reading: the QR code's identifier replaces the typed one
   if (isImageToRead(file)) {
@@ -106,8 +104,8 @@ export async function scanOrLoadRecoveryFile(ev: Event): Promise<void> {
  * fields, then starts the change of PIN (entry screen in `change1`).
  */
 export async function recoverViaEmergencyKey(): Promise<void> {
-  const user = sanitizeUsername(field(RECOVER_USER_INPUT_ID)?.value ?? '');
-  const key = parseEmergencyKey(field(RECOVER_KEY_INPUT_ID)?.value ?? '');
+  const user = sanitizeUsername(fieldById(RECOVER_USER_INPUT_ID)?.value ?? '');
+  const key = parseEmergencyKey(fieldById(RECOVER_KEY_INPUT_ID)?.value ?? '');
   if (!user || !key) {
     showToast(MISSING_FIELDS_NOTICE, true);
     return;

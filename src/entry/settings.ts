@@ -6,8 +6,8 @@ import { onAction } from '../ui/actions';
 import { openModalById } from '../ui/modals';
 import { refreshSettingsKit } from '../exports/settingsKit';
 import { vaultState } from '../state/vaultState';
+import { SETTINGS_MODAL_ID } from '../ui/modalIds';
 
-export const SETTINGS_MODAL_ID = 'modalVaultSettings';
 
 /** Wires the header's ⚙, which opens the modal (its title and body are in the page). */
 export function mountVaultSettingsModal(): void {

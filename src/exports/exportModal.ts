@@ -10,8 +10,8 @@ import { showToast } from '../ui/toast';
 import { saveOrShareFile } from './files';
 import { buildAzNoteText, kitFileNames, PDF_TYPE, TEXT_TYPE } from './kitTexts';
 import { generateEncryptedPdfBytes } from './pdf';
+import { EXPORT_MODAL_ID } from '../ui/modalIds';
 
-export const EXPORT_MODAL_ID = 'modalExportPdf';
 export const EXPORT_PIN_INPUT_ID = 'exportPdfPinInput';
 
 export const EMPTY_VAULT_NOTICE = 'Votre coffre ne contient encore aucun code à exporter';

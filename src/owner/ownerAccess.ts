@@ -21,8 +21,8 @@ import {
   writeOwnerRecord,
 } from './ownerCredentials';
 import './owner.css';
+import { ADMIN_MODAL_ID } from '../ui/modalIds';
 
-export const ADMIN_MODAL_ID = 'modalAdminPanel';
 export const ADMIN_LOGIN_BOX_ID = 'adminLoginBox';
 export const ADMIN_LOGIN_PROMPT_ID = 'adminLoginPrompt';
 export const ADMIN_PASSWORD_INPUT_ID = 'adminPasswordInput';

@@ -12,6 +12,7 @@ import { raw, setHtml } from '../ui/escape';
 import { registerHooks } from '../ui/hooks';
 import { openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
+import { IOS_SHEET_ID } from '../ui/modalIds';
 
 /** The native Android shell's package, in the family server's downloads folder. */
 export const APK_PATH = '/downloads/DideRodoz_OZovo8.apk';
@@ -19,7 +20,6 @@ export const APK_PATH = '/downloads/DideRodoz_OZovo8.apk';
 export const PORTAL_QR_PX = 122;
 export const APK_MISSING_NOTICE = 'Placez DideRodoz_OZovo8.apk dans le dossier downloads/ de votre serveur';
 
-export const IOS_SHEET_ID = 'modalIosInstallSheet';
 export const PORTAL_QR_BOX_ID = 'pcPortalQrBox';
 export const PORTAL_QR_LABEL_ID = 'pcPortalQrLabel';
 

@@ -1,6 +1,8 @@
 // Callbacks that lower modules call and upper modules register at start-up,
 // so that imports keep flowing one way (store -> screens, never back).
 
+import { ADMIN_MODAL_ID } from './modalIds';
+
 export type Hooks = {
   /** Redraws the entry screen's greeting (remembered account or identifier field) and its keypad. */
   renderEntryGreeting: () => void;
@@ -24,7 +26,7 @@ export const hooks: Hooks = {
   renderVaultList: noop,
   renderPcPortalQr: noop,
   // Until the owner console registers its own clean close, its close button still hides it.
-  closeAdminModalClean: () => document.getElementById('modalAdminPanel')?.setAttribute('hidden', ''),
+  closeAdminModalClean: () => document.getElementById(ADMIN_MODAL_ID)?.setAttribute('hidden', ''),
   markFilePickerGrace: noop,
 };
 
