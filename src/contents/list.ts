@@ -14,7 +14,7 @@ import { addLockListener, registerHooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
 import { saveVaultChanges } from '../store/sync';
-import { reportUnexpected } from '../ui/report';
+import { reportUnexpected } from '../core/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
 import { DETAIL_SHEET_ID } from '../ui/modalIds';

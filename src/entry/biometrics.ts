@@ -14,7 +14,7 @@ import { randomBytes } from '../crypto/random';
 import type { VaultEnvelope } from '../crypto/types';
 import { IS_IOS } from '../state/device';
 import { fieldValue } from '../ui/dom';
-import { reportUnexpected } from '../ui/report';
+import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
 import { pullEnvelopeForUser } from '../store/sync';
 import {

@@ -19,7 +19,7 @@ import {
 import { pullEnvelopeForUser } from '../store/sync';
 import { onAction, onInputAction } from '../ui/actions';
 import { registerHooks } from '../ui/hooks';
-import { reportUnexpected } from '../ui/report';
+import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import './entry.css';
@@ -47,6 +47,31 @@ export const WRONG_PIN_NOTICE = 'Code incorrect';
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé. Touchez « Première activation ».`;
 export const alreadyActivatedNotice = (user: string): string => `Le compte "${user}" est déjà activé. Connectez-vous directement.`;
 
+/**
+ * What the controller calls to settle an attempt: the store, the key
+ * derivation and the session. Given at start-up; tests give their own.
+ */
+export type EntryOperations = {
+  pullEnvelope: typeof pullEnvelopeForUser;
+  derivePinKeys: typeof derivePinWrapAndAuthHash;
+  unwrapMasterKey: typeof aesDecryptBytes;
+  openSession: typeof openDecryptedVaultSession;
+  createVault: typeof createNewPersonalVault;
+  saveNewPin: typeof saveUpdatedPinForActiveVault;
+  unlockWithBiometrics: () => Promise<void>;
+};
+
+const pageOperations: EntryOperations = {
+  pullEnvelope: pullEnvelopeForUser,
+  derivePinKeys: derivePinWrapAndAuthHash,
+  unwrapMasterKey: aesDecryptBytes,
+  openSession: openDecryptedVaultSession,
+  createVault: createNewPersonalVault,
+  saveNewPin: saveUpdatedPinForActiveVault,
+  unlockWithBiometrics: triggerBiometricAuth,
+};
+
+let ops: EntryOperations = pageOperations;
 // Counts accepted sixth digits: a delayed reset clears the busy flag only for its own attempt.
 let attemptSeq = 0;
 
@@ -145,7 +170,7 @@ function refuseAlreadyActivated(username: string): void {
 }
 
 async function settleLogin(username: string, pin6: string): Promise<void> {
-  let envelope: VaultEnvelope | null = await pullEnvelopeForUser(username);
+  let envelope: VaultEnvelope | null = await ops.pullEnvelope(username);
   if (!envelope) {
     updatePinDots(true);
     showToast(noVaultNotice(username), true);
@@ -156,12 +181,12 @@ async function settleLogin(username: string, pin6: string): Promise<void> {
     });
     return;
   }
-  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, b64Decode(envelope.salt));
+  const { wrapKey32, authHash } = await ops.derivePinKeys(username, pin6, b64Decode(envelope.salt));
   let masterKey32: Uint8Array;
   try {
     // servers that answer only a matching auth hash give their copy now; the wrap key stays the first salt's
-    envelope = (await pullEnvelopeForUser(username, authHash)) ?? envelope;
-    masterKey32 = await aesDecryptBytes(wrapKey32, envelope.wrapPin);
+    envelope = (await ops.pullEnvelope(username, authHash)) ?? envelope;
+    masterKey32 = await ops.unwrapMasterKey(wrapKey32, envelope.wrapPin);
   } finally {
     wrapKey32.fill(0);
   }
@@ -171,7 +196,7 @@ async function settleLogin(username: string, pin6: string): Promise<void> {
   }
   setUnlockingBusy(false);
   try {
-    await openDecryptedVaultSession(username, authHash, masterKey32, envelope);
+    await ops.openSession(username, authHash, masterKey32, envelope);
   } catch (err) {
     masterKey32.fill(0);
     throw err;
@@ -191,7 +216,7 @@ export async function process6DigitSubmission(username: string, pin6: string): P
         await settleLogin(username, pin6);
         return;
       case 'activate1':
-        if (await pullEnvelopeForUser(username)) refuseAlreadyActivated(username);
+        if (await ops.pullEnvelope(username)) refuseAlreadyActivated(username);
         else acceptStepOne(pin6, 'activate2');
         return;
       case 'activate2':
@@ -201,12 +226,12 @@ export async function process6DigitSubmission(username: string, pin6: string): P
         }
         // The identifier may have been edited since step 1, or its vault may have
         // reached a store meanwhile: an identifier with an envelope never gets a new vault.
-        if (await pullEnvelopeForUser(username)) {
+        if (await ops.pullEnvelope(username)) {
           refuseAlreadyActivated(username);
           return;
         }
         try {
-          await createNewPersonalVault(username, pin6);
+          await ops.createVault(username, pin6);
         } finally {
           setUnlockingBusy(false);
         }
@@ -220,7 +245,7 @@ export async function process6DigitSubmission(username: string, pin6: string): P
           return;
         }
         try {
-          await saveUpdatedPinForActiveVault(pin6);
+          await ops.saveNewPin(pin6);
         } finally {
           setUnlockingBusy(false);
         }
@@ -241,9 +266,10 @@ export async function process6DigitSubmission(username: string, pin6: string): P
   }
 }
 
-/** Wires the entry screen: keypad handlers, link actions, identifier typing, the greeting hook. */
-export function bindEntryScreen(): void {
-  bindKeypadActions({ tapDigit: tapPinDigit, erase: eraseLastPinDigit, biometric: () => triggerBiometricAuth() });
+/** Wires the entry screen: keypad actions, link actions, identifier typing, the greeting hook; `operations` settle the attempts. */
+export function bindEntryScreen(operations: EntryOperations = pageOperations): void {
+  ops = operations;
+  bindKeypadActions({ tapDigit: tapPinDigit, erase: eraseLastPinDigit, biometric: () => ops.unlockWithBiometrics() });
   onAction('showSwitchAccountInput', () => showSwitchAccountInput());
   onAction('toggleFirstActivationMode', () => toggleFirstActivationMode());
   onAction('restartTwoStepPin', () => restartTwoStepPin());

@@ -9,7 +9,7 @@ import { onAction, onChangeAction } from '../ui/actions';
 import { fieldById } from '../ui/dom';
 import { hooks } from '../ui/hooks';
 import { closeModalById, openModalById } from '../ui/modals';
-import { reportUnexpected } from '../ui/report';
+import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
 import { recoverViaBiometrics } from './biometrics';
 import { USERNAME_INPUT_ID } from './keypad';

@@ -17,8 +17,6 @@ vi.mock('./biometricStore', () => ({
   hasBiometricRecordLoaded: async (u: string) => store.bioUsers.has(u),
   updateBiometricRecordAuthHash: store.bioUpdate,
 }));
-vi.mock('./biometrics', () => ({ triggerBiometricAuth: vi.fn() }));
-vi.mock('./activation', () => ({ createNewPersonalVault: vi.fn() }));
 
 import { createVaultEnvelope, reencryptVaultDocument, unwrapMasterKeyWithPin } from '../crypto/envelope';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';

@@ -30,6 +30,7 @@ import {
   syncSavedUserGreeting,
 } from './entryView';
 import { updatePinDots } from './keypad';
+import { reportUnexpected } from '../core/report';
 
 /** Time without activity after which an open vault locks: two minutes. */
 export const INACTIVITY_MS = 2 * 60 * 1000;
@@ -204,8 +205,9 @@ export async function syncVaultWithServer(notifyUser = false): Promise<void> {
     await saveVaultChanges();
     if (generation !== sessionGeneration) return;
     if (notifyUser) showToast(SYNC_DONE_NOTICE);
-  } catch {
-    // a synchronisation never shows an error
+  } catch (err) {
+    // a synchronisation never shows an error; a fault in the code is still reported
+    reportUnexpected(err);
   }
 }
 

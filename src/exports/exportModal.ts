@@ -3,7 +3,7 @@
 import { vaultState } from '../state/vaultState';
 import { onAction, onInputAction } from '../ui/actions';
 import { fieldById } from '../ui/dom';
-import { reportUnexpected } from '../ui/report';
+import { reportUnexpected } from '../core/report';
 import { addLockListener } from '../ui/hooks';
 import { closeModalById, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';

@@ -3,7 +3,7 @@
 import { formatVaultFile } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
 import { vaultState } from '../state/vaultState';
-import { reportUnexpected } from '../ui/report';
+import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
 import { dbGetRecord } from '../store/db';
 import { STORE_VAULTS } from '../store/keys';

@@ -22,6 +22,7 @@ import {
 } from './ownerCredentials';
 import './owner.css';
 import { ADMIN_MODAL_ID } from '../ui/modalIds';
+import { reportUnexpected } from '../core/report';
 
 export const ADMIN_LOGIN_BOX_ID = 'adminLoginBox';
 export const ADMIN_LOGIN_PROMPT_ID = 'adminLoginPrompt';
@@ -183,7 +184,8 @@ export async function submitAdminAuth(doc: Document = document): Promise<void> {
     field.value = '';
     showState(true, doc);
     await loadPlaces();
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(WRONG_PASSWORD_NOTICE, true, doc);
   }
 }

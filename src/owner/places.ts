@@ -13,6 +13,7 @@ import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 import { setPlacesLoader } from './ownerAccess';
 import { buildAdminHeaders, hasOwnerCredentials, makeOwnerVerifier, ownerCredentials, readOwnerRecord, writeOwnerRecord } from './ownerCredentials';
 import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, normalizeSlot, type FamilyPlace } from './placesBoard';
+import { reportUnexpected } from '../core/report';
 
 export const ADMIN_SLOTS_GRID_ID = 'adminSlotsGrid';
 export const ADMIN_SLOTS_COUNTER_ID = 'adminSlotsCounter';
@@ -166,7 +167,8 @@ export async function createFamilyInvite(doc: Document = document): Promise<void
     showBanner(latestRawInviteCode, latestDirectInviteUrl, doc);
     await refreshAdminSlotsList(doc);
     showToast(`Invitation créée : ${latestRawInviteCode}`, false, doc);
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast("Impossible de créer l'invitation", true, doc);
   }
 }

@@ -2,6 +2,7 @@
 // so that imports keep flowing one way (store -> screens, never back).
 
 import { ADMIN_MODAL_ID } from './modalIds';
+import { reportUnexpected } from '../core/report';
 
 export type Hooks = {
   /** Redraws the entry screen's greeting (remembered account or identifier field) and its keypad. */
@@ -47,8 +48,9 @@ export function runLockListeners(): void {
   for (const fn of lockListeners) {
     try {
       fn();
-    } catch {
+    } catch (err) {
       // a screen's reset must never keep the vault from locking
+      reportUnexpected(err);
     }
   }
 }

@@ -1,7 +1,9 @@
 // Unexpected exceptions made visible where a developer looks. A catch-all that
 // turns every failure into one French notice calls reportUnexpected: expected
 // failures (a wrong PIN, a refused server, a cancelled prompt) stay silent,
-// programming errors (TypeError, ReferenceError, …) reach the reporter.
+// programming errors (TypeError, ReferenceError, …) reach the reporter. A
+// catch-all that wraps fetch directly does not report: a request that gets no
+// answer rejects with a TypeError too.
 //
 // In development and tests the reporter writes to the console; the production
 // build drops that code, so the shipped page never logs. Only the error's type
