@@ -23,7 +23,7 @@ import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { addLockListener, registerHooks } from '../ui/hooks';
 import { LAST_USER_KEY } from '../store/keys';
 import { toggleFirstActivationMode } from './entryView';
-import { entryState, setEntryMode } from '../state/entryState';
+import { appendPinDigit, entryState, setEntryMode, setFirstPinDraft, setUnlockingBusy } from '../state/entryState';
 import {
   AUTO_LOCK_NOTICE,
   bindVaultSessionListeners,
@@ -97,7 +97,11 @@ describe('locking', () => {
     const key = made.masterKey32.slice();
     await openDecryptedVaultSession(USER, 'given', key, made.envelope);
     expect(vaultState.authHash).toBe('given');
-    Object.assign(entryState, { entryMode: 'change2', pinInput: '12', firstPinDraft: '123456', isUnlockingBusy: true });
+    setEntryMode('change2');
+    appendPinDigit('1');
+    appendPinDigit('2');
+    setFirstPinDraft('123456');
+    setUnlockingBusy(true);
     byId('modalVaultSettings').hidden = false;
     byId('vaultAzListContainer').textContent = 'secret row';
     lockVaultNow('Coffre verrouillé');
