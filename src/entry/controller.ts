@@ -1,7 +1,7 @@
 // The entry screen's controller: what six digits mean in each of its five
 // modes (daily unlock, first activation in two steps, change of PIN in two
-// steps), the remembered-account greeting, the toggle and the restart link.
-// The controller stores nothing itself.
+// steps), the keypad's keys, the links and the identifier typing. It stores
+// nothing itself and draws through entryView.ts and keypad.ts.
 import { b64Decode } from '../crypto/encoding';
 import { derivePinWrapAndAuthHash } from '../crypto/envelope';
 import { aesDecryptBytes } from '../crypto/packs';
