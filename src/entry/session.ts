@@ -9,6 +9,7 @@
 // the store. The master key is also zeroed in place at a lock, so a holder of
 // the same bytes sees zeros (JavaScript cannot promise that no copy of the
 // key survives elsewhere in memory; zeroing is the best the page can do).
+import { reportUnexpected } from '../core/report';
 import { makeEmergencyKey, openVaultDocument, rewrapEnvelopeForPin } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
 import { clearPinInput, resetEntryStateForLock, setEntryMode } from '../state/entryState';
@@ -30,7 +31,6 @@ import {
   syncSavedUserGreeting,
 } from './entryView';
 import { updatePinDots } from './keypad';
-import { reportUnexpected } from '../core/report';
 
 /** Time without activity after which an open vault locks: two minutes. */
 export const INACTIVITY_MS = 2 * 60 * 1000;

@@ -3,6 +3,7 @@
 // its two states (login box, places workspace), the owner password check by
 // the family server or by the owner record of the device, and closing.
 
+import { reportUnexpected } from '../core/report';
 import { OWNER_LABEL } from '../crypto/labels';
 import { sha256Hex } from '../crypto/packs';
 import { onAction } from '../ui/actions';
@@ -22,7 +23,6 @@ import {
 } from './ownerCredentials';
 import './owner.css';
 import { ADMIN_MODAL_ID } from '../ui/modalIds';
-import { reportUnexpected } from '../core/report';
 
 export const ADMIN_LOGIN_BOX_ID = 'adminLoginBox';
 export const ADMIN_LOGIN_PROMPT_ID = 'adminLoginPrompt';

@@ -2,6 +2,7 @@
 // first, the device's owner record otherwise), the board, invitations with
 // their link and QR code, copying, and revocation.
 
+import { reportUnexpected } from '../core/report';
 import { sanitizeUsername } from '../core/identifiers';
 import { extractCleanInviteCode, makeInviteCode } from '../core/inviteCode';
 import { buildIsoQrSvg } from '../exports/qr';
@@ -13,7 +14,6 @@ import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 import { setPlacesLoader } from './ownerAccess';
 import { buildAdminHeaders, hasOwnerCredentials, makeOwnerVerifier, ownerCredentials, readOwnerRecord, writeOwnerRecord } from './ownerCredentials';
 import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, normalizeSlot, type FamilyPlace } from './placesBoard';
-import { reportUnexpected } from '../core/report';
 
 export const ADMIN_SLOTS_GRID_ID = 'adminSlotsGrid';
 export const ADMIN_SLOTS_COUNTER_ID = 'adminSlotsCounter';

@@ -1,8 +1,8 @@
 // Callbacks that lower modules call and upper modules register at start-up,
 // so that imports keep flowing one way (store -> screens, never back).
 
-import { ADMIN_MODAL_ID } from './modalIds';
 import { reportUnexpected } from '../core/report';
+import { ADMIN_MODAL_ID } from './modalIds';
 
 export type Hooks = {
   /** Redraws the entry screen's greeting (remembered account or identifier field) and its keypad. */
