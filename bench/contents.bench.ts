@@ -125,11 +125,11 @@ function benchParser(): void {
  * shows the vault screen and times keystrokes in the search field.
  */
 const PAGE_RUN = `async function (count) {
-  const { vaultState } = await import('/src/entry/vaultState.ts');
+  const { openVaultState, selectEntry } = await import('/src/state/vaultState.ts');
   const { renderVaultList } = await import('/src/contents/list.ts');
   const words = ['Banque', 'Carte', 'Netflix', 'Portail', 'Wi-Fi', 'Ameli', 'Free', 'Zèbre', 'été', 'Œuvre', '2e compte'];
   const cats = ['Banques', 'Cartes', 'Maison', 'Web', 'Papiers'];
-  vaultState.items = Array.from({ length: count }, (_, i) => ({
+  const items = Array.from({ length: count }, (_, i) => ({
     id: 'mb_1_' + i,
     title: words[i % words.length] + ' ' + i,
     login: i % 3 ? 'membre' + i + '@roda.fr' : '',
@@ -137,9 +137,8 @@ const PAGE_RUN = `async function (count) {
     notes: i % 5 ? '' : 'note ' + i,
     category: cats[i % 5],
   }));
-  vaultState.masterKey32 = new Uint8Array(32);
-  vaultState.category = 'Tous';
-  vaultState.selectedId = null;
+  openVaultState({ username: 'bench', authHash: '', masterKey32: new Uint8Array(32), recoveryKey: '', items });
+  selectEntry(null);
   for (const id of ['authEntryScreen', 'mobileSmartInstallBanner', 'pcInstallPortalCard']) document.getElementById(id)?.setAttribute('hidden', '');
   document.getElementById('unlockedVaultScreen').removeAttribute('hidden');
   const search = document.getElementById('vaultSearchInput');

@@ -8,7 +8,8 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatVaultFile } from '../src/crypto/envelope';
 import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../src/exports/kitTexts';
-import { buildIsoQrSvg, readQrDataComment } from '../src/exports/qr';
+import { readQrDataComment } from '../src/core/qrDataComment';
+import { buildIsoQrSvg } from '../src/exports/qr';
 import { endJourney, startJourney, type RunningServer } from './harness';
 import {
   finishPinChange,

@@ -10,12 +10,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, SHOTS_DIR, endJourney, invite, startJourney, startServer, type RunningServer } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const MODULES = ['src/store/sync.ts', 'src/store/link.ts', 'src/store/db.ts', 'src/store/serverModal.ts', 'src/shell/toast.ts', 'src/crypto/envelope.ts'];
+const MODULES = [
+  'src/store/sync.ts',
+  'src/store/link.ts',
+  'src/store/db.ts',
+  'src/entry/serverModal.ts',
+  'src/ui/toast.ts',
+  'src/shell/syncDots.ts',
+  'src/crypto/envelope.ts',
+];
 
 /**
  * The page's own sync, link and store modules bundled into one ES module, to
  * be imported into the served page: they then run on its document, its
- * IndexedDB and its storage, against its origin.
+ * IndexedDB and its storage, against its origin (the bundle's dots painter is
+ * bound once it is loaded).
  */
 async function bundleStoreModules(): Promise<string> {
   const id = '\0sync-e2e-entry';
@@ -64,6 +73,7 @@ async function openServedPage(viewport: { width: number; height: number }): Prom
   const load = `(async (code) => {
     const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
     window.rodaStore = await import(url);
+    window.rodaStore.bindSyncDots();
   })(${JSON.stringify(bundle)})`;
   await page.evaluate(load);
   return { context, page };

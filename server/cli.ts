@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { OWNER_LABEL } from '../src/crypto/labels';
 import { loadConfig, localBaseUrl, type ServerConfig } from './config';
 import { databasePath, openStore, type Store } from './db';
-import { isNormalIdentifier } from './identifiers';
+import { isNormalIdentifier } from '../src/core/identifiers';
 import { setOwnerHash } from './owner';
 import { cleanLabel, createInvite, listPlaces, MAX_PLACES, PLACE_TEXTS } from './places';
 import { importVaultText, listHistory, restoreCopy } from './vaults';

@@ -1,38 +1,10 @@
-// Identifiers, invitation codes and place ids: their forms, checks and making.
-import { randomBytes, randomInt } from 'node:crypto';
-
-/** A normalised member identifier: 1 to 32 of a–z, 0–9, '.', '_', '-'. */
-export const IDENTIFIER_PATTERN = '^[a-z0-9._-]{1,32}$';
-
-/** An invitation code as the owner console makes it: "RODA-NN-HEX6", NN from 10 to 98. */
-export const INVITE_CODE_RE = /^RODA-(1\d|[2-8]\d|9[0-8])-[0-9A-F]{6}$/;
+// The server's own identifiers and comparisons: place ids and the identity of
+// a stored vault. Member identifiers and invitation codes follow the rules
+// shared with the page, in src/core/.
+import { randomBytes } from 'node:crypto';
 
 /** A place id made here: "slot-" and 12 lower-case hexadecimal digits. */
 export const SLOT_ID_RE = /^slot-[0-9a-f]{12}$/;
-
-/**
- * The member identifier in normal form: trimmed, lower-cased, only a–z, 0–9,
- * '.', '_' and '-' kept, cut to 32 characters (in that order). May be empty.
- */
-export function sanitizeUsername(raw: unknown): string {
-  if (typeof raw !== 'string') return '';
-  return raw
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9._-]/g, '')
-    .slice(0, 32);
-}
-
-/** True when `id` is already a non-empty normalised identifier. */
-export function isNormalIdentifier(id: string): boolean {
-  return id !== '' && sanitizeUsername(id) === id;
-}
-
-/** A fresh invitation code: "RODA-" + 10..98 + "-" + 3 random bytes in upper-case hex (14 characters). */
-export function makeInviteCode(): string {
-  const nn = randomInt(10, 99);
-  return `RODA-${nn}-${randomBytes(3).toString('hex').toUpperCase()}`;
-}
 
 /** A fresh place id, "slot-" + 12 hex digits. */
 export function makeSlotId(): string {

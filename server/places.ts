@@ -1,6 +1,7 @@
 // The family's 15 places: invitations (one-time codes), the board, revocation.
 import type { PlaceRow, Store } from './db';
-import { INVITE_CODE_RE, makeInviteCode, makeSlotId } from './identifiers';
+import { INVITE_CODE_RE, makeInviteCode } from '../src/core/inviteCode';
+import { makeSlotId } from './identifiers';
 
 export const MAX_PLACES = 15;
 

@@ -1,7 +1,7 @@
 // JSON schemas of the envelope and activation bodies. Unknown members are
 // allowed and kept as they came (the validator neither removes nor coerces);
 // a member of the wrong JSON type is refused.
-import { IDENTIFIER_PATTERN } from './identifiers';
+import { IDENTIFIER_PATTERN } from '../src/core/identifiers';
 
 // Large Base64 members are bounded by the body limit: a maxLength would make the
 // validator count the characters of every save.

@@ -3,7 +3,8 @@
 // the import of a .vault file. Every operation is one IMMEDIATE transaction,
 // so two server processes on one file see each other's changes in order.
 import type { CopyKind, Store, VaultRow } from './db';
-import { sanitizeUsername, vaultIdentity } from './identifiers';
+import { vaultIdentity } from './identifiers';
+import { sanitizeUsername } from '../src/core/identifiers';
 
 /** Copies kept per vault and per kind (replaced, refused). */
 export const COPIES_KEPT = 20;

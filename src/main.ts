@@ -1,13 +1,13 @@
 // Start-up, in the documented order. Each step's module is wired here and nowhere else.
 import './shell/styles.css';
-import { bindActionListeners } from './shell/actions';
-import { refreshInstalledApp } from './shell/device';
+import { bindActionListeners } from './ui/actions';
 import { mountInstallPortal } from './shell/installPortal';
 import { applyAdaptiveEnvironmentLayout, bindAdaptiveLayout } from './shell/layout';
 import { registerOfflineWorkerOnLoad } from './shell/offlineWorker';
-import { bindModalActions } from './shell/modals';
+import { bindModalActions } from './ui/modals';
 import { probeServerSilently } from './store/link';
-import { bindServerModalActions } from './store/serverModal';
+import { bindSyncDots } from './shell/syncDots';
+import { bindServerModalActions } from './entry/serverModal';
 import { bindEditorActions } from './contents/editor';
 import { bindVaultListActions } from './contents/list';
 import { bindNoteImportActions } from './contents/noteImport';
@@ -16,7 +16,8 @@ import { mountForgotPinModal } from './entry/recovery';
 import { mountExportModal } from './exports/exportModal';
 import { bindSettingsKitActions } from './exports/settingsKit';
 import { applyInviteLinkAtStart, bindInviteField } from './entry/activation';
-import { bindEntryScreen, syncSavedUserGreeting } from './entry/controller';
+import { bindEntryScreen } from './entry/controller';
+import { syncSavedUserGreeting } from './entry/entryView';
 import { bindVaultSessionListeners } from './entry/session';
 import { mountVaultSettingsModal } from './entry/settings';
 import { bindOwnerAccess, checkSecretUrlTrigger } from './owner/ownerAccess';
@@ -30,6 +31,7 @@ function whenReady(fn: () => void): void {
 
 // Delegated listeners and the data-action names of each module.
 bindActionListeners();
+bindSyncDots(); // the store publishes the sync state; the two dots follow it
 bindModalActions();
 bindServerModalActions();
 bindVaultListActions(); // also registers hooks.renderVaultList
@@ -44,7 +46,6 @@ void initBiometricIndex();
 // When the page loads, in this order:
 bindOwnerAccess(); // the owner console's fragment listener (also its actions, Enter key and clean close)
 bindFamilyPlaces(); // the console's places workspace: its actions and board loader
-refreshInstalledApp(); // device flags (fixed at module load) and the installed-app test
 bindAdaptiveLayout(); // the layout pass bound to window resizes (and registered for the lock)
 bindVaultSessionListeners(); // the open vault's activity listeners and visibility handler; lock, sync, change-of-PIN actions
 registerOfflineWorkerOnLoad(); // the offline worker, where allowed (HTTPS or the loopback host)

@@ -2,7 +2,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENVELOPE_BODY_LIMIT, envelopeCap, errorSchema, okSchema, sendError, type AppContext } from '../http';
-import { isNormalIdentifier, sanitizeUsername } from '../identifiers';
+import { isNormalIdentifier, sanitizeUsername } from '../../src/core/identifiers';
 import { envelopeSchema, idParams, namedEnvelopeSchema, pullSchema } from '../schemas';
 import { saveEnvelope, TEXTS, type Envelope } from '../vaults';
 

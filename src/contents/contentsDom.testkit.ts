@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { VaultItem } from '../crypto/types';
-import { vaultState } from '../entry/vaultState';
-import { bindActionListeners } from '../shell/actions';
-import { bindModalActions } from '../shell/modals';
+import { openVaultState, selectEntry } from '../state/vaultState';
+import { bindActionListeners } from '../ui/actions';
+import { bindModalActions } from '../ui/modals';
 
 const INDEX_HTML = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1].replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
@@ -33,16 +33,10 @@ export function item(title: string, fields: Partial<VaultItem> = {}): VaultItem 
 
 /** Opens a fake vault holding `items` (an all-zero key: nothing here decrypts). */
 export function openVault(items: VaultItem[]): void {
-  Object.assign(vaultState, {
-    username: 'lea',
-    authHash: '',
-    masterKey32: new Uint8Array(32),
-    recoveryKey: '',
-    items,
-    selectedId: items[0]?.id ?? null,
-    revealed: false,
-    category: 'Tous',
-  });
+  const first = items[0]?.id ?? null;
+  openVaultState({ username: 'lea', authHash: '', masterKey32: new Uint8Array(32), recoveryKey: '', items });
+  // the entry given first is the selected one, whatever its place in A–Z order
+  selectEntry(first);
 }
 
 export function $(id: string): HTMLElement {

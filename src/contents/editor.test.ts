@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VaultItem } from '../crypto/types';
-import { vaultState } from '../entry/vaultState';
-import { runLockListeners } from '../shell/hooks';
-import { isModalOpen } from '../shell/modals';
+import { replaceItems, selectEntry, setRevealed, vaultState } from '../state/vaultState';
+import { runLockListeners } from '../ui/hooks';
+import { isModalOpen } from '../ui/modals';
 import { $, click, item, loadPage, openVault as openVaultState } from './contentsDom.testkit';
 
 // The store's save is stood in for: it records the entries it was asked to save.
@@ -15,7 +15,7 @@ vi.mock('../store/sync', () => ({
 }));
 
 const { bindEditorActions, makeStrongSecret, openAddNoteModal, STRONG_SECRET_ALPHABET } = await import('./editor');
-const { bindVaultListActions, listEnv, renderVaultList } = await import('./list');
+const { bindVaultListActions, renderVaultList } = await import('./list');
 const { bindNoteImportActions } = await import('./noteImport');
 
 function fill(values: Record<string, string>): void {
@@ -32,11 +32,10 @@ const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   loadPage(() => {
-    bindVaultListActions();
+    bindVaultListActions({ isWide: () => true, copy: () => {}, writeReporting: async () => true });
     bindEditorActions();
     bindNoteImportActions();
   });
-  listEnv.isWide = () => true;
   saved.length = 0;
 });
 
@@ -89,7 +88,7 @@ describe('adding', () => {
 
   it('keeps the reveal flag through a save', async () => {
     openVault([item('Alpha')]);
-    vaultState.revealed = true;
+    setRevealed(true);
     openAddNoteModal();
     fill({ addEntryTitle: 'Beta', addEntrySecret: 'b3t4-secret' });
     click('[data-action="saveSingleVaultEntry"]');
@@ -103,7 +102,7 @@ describe('editing', () => {
   it('fills the editor, keeps id and stored category, and replaces the whole record', async () => {
     const old = item('Compte', { login: 'lea', notes: 'n', category: 'Papiers', favourite: true });
     openVault([old, item('Zoo')]);
-    vaultState.selectedId = null;
+    selectEntry(null);
     click(`.az-row[data-id="${old.id}"] .az-more`);
     click('#modalMobileDetailBody [data-action="editVaultEntry"]');
     expect(isModalOpen('modalMobileDetail')).toBe(false);
@@ -132,7 +131,7 @@ describe('editing', () => {
     const old = item('Compte');
     openVault([old]);
     click('#vaultUnfoldedDetailPane [data-action="editVaultEntry"]');
-    vaultState.items = [];
+    replaceItems([]);
     click('[data-action="saveSingleVaultEntry"]');
     await flush();
     expect(vaultState.items).toEqual([]);
@@ -153,8 +152,8 @@ describe('deleting', () => {
   it('removes the selected entry at once, then selects the first shown one masked', async () => {
     const [a, b] = [item('Alpha'), item('Bravo')];
     openVault([a, b]);
-    vaultState.selectedId = b.id;
-    vaultState.revealed = true;
+    selectEntry(b.id);
+    setRevealed(true);
     click(`.az-row[data-id="${b.id}"]`);
     click('#vaultUnfoldedDetailPane [data-action="deleteVaultEntry"]');
     await flush();

@@ -4,13 +4,15 @@
 
 import { randomBytes } from '../crypto/random';
 import type { VaultItem } from '../crypto/types';
-import { isVaultOpen, vaultState } from '../entry/vaultState';
-import { onAction } from '../shell/actions';
-import { addLockListener } from '../shell/hooks';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { isVaultOpen, putEntry, removeEntry, selectEntry, vaultState } from '../state/vaultState';
+import { onAction } from '../ui/actions';
+import { byId, fieldById } from '../ui/dom';
+import { addLockListener } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
 import { saveChangesAndRedraw } from './list';
+import { ADD_MODAL_ID, DETAIL_SHEET_ID } from '../ui/modalIds';
 
 /** Random characters in the id of an entry added by hand. */
 export const MANUAL_ID_RANDOM_CHARS = 5;
@@ -22,30 +24,27 @@ export type AddTab = 'single' | 'bulk';
 
 const FIELD_IDS = ['editEntryId', 'addEntryTitle', 'addEntryLogin', 'addEntrySecret', 'addEntryNotes'] as const;
 
-function field(id: string): HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null {
-  return document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
-}
 
 function setTitle(text: string): void {
   // the card's own heading; `addModalTitle` when present, else the modal frame's title
-  const heading = document.getElementById('addModalTitle') ?? document.getElementById('modalAddOrNoteTitle');
+  const heading = byId('addModalTitle') ?? byId('modalAddOrNoteTitle');
   if (heading) heading.textContent = text;
 }
 
 function clearFields(): void {
   for (const id of FIELD_IDS) {
-    const f = field(id);
+    const f = fieldById(id);
     if (f) f.value = '';
   }
-  const select = field('addEntryCategory');
+  const select = fieldById('addEntryCategory');
   if (select) select.value = AUTO_CATEGORY;
 }
 
 /** Shows the single-entry pane ("single") or the import pane ("bulk") and marks the active tab. */
 export function switchAddTab(tab: AddTab): void {
   const single = tab !== 'bulk';
-  const singlePane = document.getElementById('addSinglePane');
-  const bulkPane = document.getElementById('addBulkPane');
+  const singlePane = byId('addSinglePane');
+  const bulkPane = byId('addBulkPane');
   if (singlePane) singlePane.hidden = !single;
   if (bulkPane) bulkPane.hidden = single;
   for (const btn of document.querySelectorAll<HTMLElement>('[data-action="switchAddTab"]')) {
@@ -60,7 +59,7 @@ export function openAddNoteModal(tab: AddTab = 'single'): void {
   setTitle('Ajouter au coffre');
   clearFields();
   switchAddTab(tab);
-  openModalById('modalAddOrNote');
+  openModalById(ADD_MODAL_ID);
 }
 
 /** 16 characters of `STRONG_SECRET_ALPHABET` from 16 bytes of the cryptographic source. */
@@ -74,20 +73,20 @@ export function makeStrongSecret(rand: (n: number) => Uint8Array = randomBytes):
 
 /** Puts a new strong secret into the secret field; nothing is saved until "Enregistrer". */
 export function generateStrongSecret(): void {
-  const f = field('addEntrySecret');
+  const f = fieldById('addEntrySecret');
   if (f) f.value = makeStrongSecret();
 }
 
 /** Adds or replaces one entry from the modal's fields, saves, closes and draws the list. */
 export async function saveSingleVaultEntry(): Promise<void> {
   if (!isVaultOpen()) return;
-  const read = (id: string): string => (field(id)?.value ?? '').trim();
+  const read = (id: string): string => (fieldById(id)?.value ?? '').trim();
   const editId = read('editEntryId');
   const title = read('addEntryTitle');
   const login = read('addEntryLogin');
   const secret = read('addEntrySecret');
   const notes = read('addEntryNotes');
-  let category = field('addEntryCategory')?.value || AUTO_CATEGORY;
+  let category = fieldById('addEntryCategory')?.value || AUTO_CATEGORY;
   if (!title || !secret) {
     showToast('Renseignez au moins le Nom et le Code', true);
     return;
@@ -102,29 +101,29 @@ export async function saveSingleVaultEntry(): Promise<void> {
       return;
     }
     const record: VaultItem = { id: editId, title, login, secret, notes, category };
-    vaultState.items[index] = record;
-    vaultState.selectedId = editId;
+    putEntry(record);
+    selectEntry(editId);
   } else {
     const record: VaultItem = { id: newEntryId(MANUAL_ID_RANDOM_CHARS), title, login, secret, notes, category };
-    vaultState.items.push(record);
-    vaultState.selectedId = record.id;
+    putEntry(record);
+    selectEntry(record.id);
     // From now on the open form edits this entry: a second tap on "Enregistrer"
     // while the save waits for the server replaces it instead of adding a copy.
-    const idField = field('editEntryId');
+    const idField = fieldById('editEntryId');
     if (idField) idField.value = record.id;
   }
-  await saveChangesAndRedraw('modalAddOrNote', 'Enregistré et rangé de A à Z');
+  await saveChangesAndRedraw(ADD_MODAL_ID, 'Enregistré et rangé de A à Z');
 }
 
 /** Opens the editor filled with the entry (its stored category selected); an unknown id does nothing. */
 export function editVaultEntry(id: string): void {
   const item = vaultState.items.find((i) => i.id === id);
   if (!item) return;
-  closeModalById('modalMobileDetail');
+  closeModalById(DETAIL_SHEET_ID);
   openAddNoteModal('single');
   setTitle('Modifier');
   const set = (fid: string, v: unknown): void => {
-    const f = field(fid);
+    const f = fieldById(fid);
     if (f) f.value = v === undefined || v === null ? '' : String(v);
   };
   set('editEntryId', item.id);
@@ -138,9 +137,8 @@ export function editVaultEntry(id: string): void {
 /** Removes the entry at once (no confirmation), saves, closes the sheet and draws the list. */
 export async function deleteVaultEntry(id: string): Promise<void> {
   if (!isVaultOpen()) return;
-  vaultState.items = vaultState.items.filter((i) => i.id !== id);
-  if (vaultState.selectedId === id) vaultState.selectedId = null;
-  await saveChangesAndRedraw('modalMobileDetail', 'Entrée supprimée');
+  removeEntry(id);
+  await saveChangesAndRedraw(DETAIL_SHEET_ID, 'Entrée supprimée');
 }
 
 /** Registers the editor's actions and its lock reset; called once at start-up. */

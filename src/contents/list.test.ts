@@ -1,23 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { vaultState } from '../entry/vaultState';
-import { runLockListeners, hooks } from '../shell/hooks';
-import { isModalOpen } from '../shell/modals';
+import { selectEntry, setCategory, setRevealed, vaultState } from '../state/vaultState';
+import { copyToClipboardSafe, writeClipboardReporting } from '../ui/clipboard';
+import { runLockListeners, hooks } from '../ui/hooks';
+import { isModalOpen } from '../ui/modals';
 import {
   bindVaultListActions,
   clipboardWipeState,
   countLine,
-  listEnv,
   maskSecret,
   renderVaultList,
   rowLetter,
+  type ListEnv,
 } from './list';
 import { $, click, item, listLines, loadPage, openVault, type } from './contentsDom.testkit';
 
 const wide = { value: true };
+/** The list's environment for this file: the tests replace its parts. */
+const listEnv: ListEnv = { isWide: () => wide.value, copy: copyToClipboardSafe, writeReporting: writeClipboardReporting };
 
 beforeEach(() => {
-  loadPage(bindVaultListActions);
+  loadPage(() => bindVaultListActions(listEnv));
   if (!document.getElementById('vaultHeaderCount')) {
     const count = document.createElement('div');
     count.id = 'vaultHeaderCount';
@@ -39,7 +42,7 @@ describe('count line', () => {
 
   it('counts the whole vault, also when a filter shows nothing', () => {
     openVault([item('Netflix', { category: 'Web' }), item('BNP', { category: 'Banques' })]);
-    vaultState.category = 'Papiers';
+    setCategory('Papiers');
     renderVaultList();
     expect($('vaultHeaderCount').textContent).toBe('2 codes rangés de A à Z');
     expect($('vaultAzListContainer').textContent).toContain('Aucun résultat');
@@ -143,8 +146,8 @@ describe('selection and reveal', () => {
   it('a search hiding the selection selects the first shown entry masked; clearing does not bring it back', () => {
     const [a, b, c] = [item('Alpha', { secret: 'AAAA-1111' }), item('Bravo'), item('Charlie')];
     openVault([a, b, c]);
-    vaultState.selectedId = c.id;
-    vaultState.revealed = true;
+    selectEntry(c.id);
+    setRevealed(true);
     renderVaultList();
     expect($('vaultUnfoldedDetailPane').querySelector('.detail-secret')?.textContent).toBe(c.secret);
     type('vaultSearchInput', 'alp');
@@ -196,7 +199,7 @@ describe('selection and reveal', () => {
   it('"⋯" opens the sheet with the entry masked; the reveal redraws the sheet; "Copier" of a row is no row tap', () => {
     const [a, b] = [item('Alpha', { login: 'lea@roda.fr', notes: 'ligne 1\nligne 2' }), item('Bravo', { secret: 'xyz' })];
     openVault([a, b]);
-    vaultState.revealed = true;
+    setRevealed(true);
     renderVaultList();
     click(`.az-row[data-id="${b.id}"] .az-more`);
     expect(isModalOpen('modalMobileDetail')).toBe(true);
@@ -212,7 +215,7 @@ describe('selection and reveal', () => {
     listEnv.copy = copy;
     expect(copied).toEqual([a.secret]);
     expect(vaultState.selectedId).toBe(b.id);
-    vaultState.selectedId = a.id;
+    selectEntry(a.id);
     renderVaultList();
     expect($('vaultUnfoldedDetailPane').querySelector('.detail-notes')?.textContent).toBe('ligne 1\nligne 2');
   });
@@ -220,7 +223,7 @@ describe('selection and reveal', () => {
   it('escapes every entry text in the list and the detail', () => {
     const evil = item('<img src=x onerror=alert(1)>', { login: '"><b>x</b>', notes: "<script>alert('n')</script>" });
     openVault([evil]);
-    vaultState.revealed = true;
+    setRevealed(true);
     renderVaultList();
     const root = $('vaultListRegion');
     expect(root.querySelector('img, b, script')).toBeNull();

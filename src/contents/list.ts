@@ -4,17 +4,20 @@
 // Draws from `vaultState`; never stores anything itself.
 
 import './contents.css';
-import { sortItemsAZ } from '../crypto/sort';
 import type { VaultItem } from '../crypto/types';
-import { onAction } from '../shell/actions';
-import { copyToClipboardSafe, writeClipboardReporting } from '../shell/clipboard';
-import { html, setHtml, type SafeHtml } from '../shell/escape';
-import { addLockListener, registerHooks } from '../shell/hooks';
-import { closeModalById, isModalOpen, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { isVaultOpen, selectEntry, setCategory, setRevealed, vaultState } from '../state/vaultState';
+import { onAction, onInputAction } from '../ui/actions';
+import { byId } from '../ui/dom';
+import { copyToClipboardSafe, writeClipboardReporting } from '../ui/clipboard';
+import { html, setHtml, type SafeHtml } from '../ui/escape';
+import { addLockListener, registerHooks } from '../ui/hooks';
+import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
 import { saveVaultChanges } from '../store/sync';
-import { isVaultOpen, vaultState } from '../entry/vaultState';
-import { VIBRATION, vibrate } from '../shell/vibrate';
+import { reportUnexpected } from '../core/report';
+import { VIBRATION, vibrate } from '../ui/vibrate';
+import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
+import { DETAIL_SHEET_ID } from '../ui/modalIds';
 
 /** Time after the last copy at which the clipboard is wiped, in ms. */
 export const CLIPBOARD_MS = 30 * 1000;
@@ -39,18 +42,27 @@ let clipboardTimer: ReturnType<typeof setTimeout> | null = null;
 let wipeOwed = false;
 let wipeInFlight = false;
 
-/** The environment, replaceable by tests: window width test and clipboard writers. */
-export const listEnv = {
-  isWide: (): boolean => window.innerWidth >= WIDE_MIN_PX,
-  copy: (txt: string): void => copyToClipboardSafe(txt),
-  writeReporting: (txt: string): Promise<boolean> => writeClipboardReporting(txt),
+/** The mobile entry sheet and its body. */
+const DETAIL_SHEET_BODY_ID = 'modalMobileDetailBody';
+const SEARCH_INPUT_ID = 'vaultSearchInput';
+
+/** What the list needs from the platform: the window width test and the clipboard writers. */
+export type ListEnv = {
+  isWide: () => boolean;
+  copy: (txt: string) => void;
+  writeReporting: (txt: string) => Promise<boolean>;
 };
 
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
+const browserListEnv: ListEnv = {
+  isWide: () => window.innerWidth >= WIDE_MIN_PX,
+  copy: (txt) => copyToClipboardSafe(txt),
+  writeReporting: (txt) => writeClipboardReporting(txt),
+};
 
-function findItem(id: string | null | undefined): VaultItem | undefined {
+/** The environment given at start-up (tests give their own). */
+let env: ListEnv = browserListEnv;
+
+function findItem(id: string | null | undefined): Readonly<VaultItem> | undefined {
   return id ? vaultState.items.find((i) => i.id === id) : undefined;
 }
 
@@ -84,7 +96,7 @@ export function maskSecret(secret: unknown, revealed: boolean): string {
 }
 
 /** Whether an entry passes the category filter and the (trimmed, lower-cased) query. */
-export function entryIsShown(item: VaultItem, category: string, query: string): boolean {
+export function entryIsShown(item: Readonly<VaultItem>, category: string, query: string): boolean {
   if (category !== 'Tous' && item.category !== category) return false;
   if (!query) return true;
   const hay = `${text(item.title)} ${text(item.login)} ${text(item.category)} ${text(item.notes)}`.toLowerCase();
@@ -94,7 +106,7 @@ export function entryIsShown(item: VaultItem, category: string, query: string): 
 // ---------------------------------------------------------------- markup
 
 /** The detail content of one entry, or the empty-detail text when there is none. */
-export function buildDetailHtml(item: VaultItem | undefined | null): SafeHtml {
+export function buildDetailHtml(item: Readonly<VaultItem> | undefined | null): SafeHtml {
   if (!item) return html`<p class="detail-empty">${EMPTY_DETAIL_TEXT}</p>`;
   const revealed = vaultState.revealed;
   const login = text(item.login);
@@ -155,7 +167,7 @@ export const ROWS_PER_CHUNK = 40;
  * an action of their own: the list's one action, `onListTap`, finds the row
  * and the button tapped.
  */
-function buildRowsHtml(shown: readonly VaultItem[], selectedId: string | null): SafeHtml {
+function buildRowsHtml(shown: ReadonlyArray<Readonly<VaultItem>>, selectedId: string | null): SafeHtml {
   const chunks: SafeHtml[] = [];
   let last = '';
   for (let start = 0; start < shown.length; start += ROWS_PER_CHUNK) {
@@ -183,17 +195,17 @@ function syncPills(): void {
 
 /** Draws the count line, the search clear button, the list and the detail pane from `vaultState` and the search field. */
 export function renderVaultList(): void {
-  const search = el('vaultSearchInput') as HTMLInputElement | null;
+  const search = byId(SEARCH_INPUT_ID) as HTMLInputElement | null;
   const query = (search?.value ?? '').trim().toLowerCase();
-  const clear = el('vaultSearchClear');
+  const clear = byId('vaultSearchClear');
   if (clear) clear.hidden = query === '';
 
-  const items = sortItemsAZ(vaultState.items);
-  const count = el('vaultHeaderCount');
+  const items = vaultState.items;
+  const count = byId('vaultHeaderCount');
   if (count) count.textContent = countLine(items.length);
   syncPills();
 
-  const list = el('vaultAzListContainer');
+  const list = byId(VAULT_LIST_ID);
   const shown = items.filter((i) => entryIsShown(i, vaultState.category, query));
   if (shown.length === 0) {
     if (list) setHtml(list, emptyCard(items.length === 0));
@@ -201,28 +213,28 @@ export function renderVaultList(): void {
     return;
   }
   if (!shown.some((i) => i.id === vaultState.selectedId)) {
-    vaultState.selectedId = shown[0].id;
-    vaultState.revealed = false;
+    selectEntry(shown[0].id);
+    setRevealed(false);
   }
   if (list) setHtml(list, buildRowsHtml(shown, vaultState.selectedId));
   renderUnfoldedRightCard(findItem(vaultState.selectedId) ?? null);
 }
 
 /** Puts the detail of `item` (or the empty-detail text) into the detail pane. */
-export function renderUnfoldedRightCard(item: VaultItem | null | undefined): void {
-  const pane = el('vaultUnfoldedDetailPane');
+export function renderUnfoldedRightCard(item: Readonly<VaultItem> | null | undefined): void {
+  const pane = byId(VAULT_DETAIL_ID);
   if (pane) setHtml(pane, buildDetailHtml(item));
 }
 
 /** Sets the category filter (the pill follows) and draws the list. */
 export function selectVaultCategory(cat: string): void {
-  vaultState.category = cat;
+  setCategory(cat);
   renderVaultList();
 }
 
 /** Empties the search field and draws the list. */
 export function clearVaultSearch(): void {
-  const search = el('vaultSearchInput') as HTMLInputElement | null;
+  const search = byId(SEARCH_INPUT_ID) as HTMLInputElement | null;
   if (search) search.value = '';
   renderVaultList();
 }
@@ -230,34 +242,34 @@ export function clearVaultSearch(): void {
 /** A tap on a row: selects it; on wide screens draws again, on narrow ones copies its secret. */
 export function onVaultRowTap(id: string): void {
   if (id !== vaultState.selectedId) {
-    vaultState.selectedId = id;
-    vaultState.revealed = false;
+    selectEntry(id);
+    setRevealed(false);
   }
-  if (listEnv.isWide()) renderVaultList();
+  if (env.isWide()) renderVaultList();
   else copyVaultField(id, 'secret');
 }
 
-function fillMobileSheet(item: VaultItem): void {
-  const body = el('modalMobileDetailBody');
+function fillMobileSheet(item: Readonly<VaultItem>): void {
+  const body = byId(DETAIL_SHEET_BODY_ID);
   if (body) setHtml(body, buildDetailHtml(item));
 }
 
 /** The "⋯" of a row: selects the entry, masks it, and shows its detail in the bottom sheet. */
 export function openMobileDetailSheet(id: string): void {
-  vaultState.selectedId = id;
-  vaultState.revealed = false;
+  selectEntry(id);
+  setRevealed(false);
   const item = findItem(id);
   if (!item) return;
   fillMobileSheet(item);
-  openModalById('modalMobileDetail');
+  openModalById(DETAIL_SHEET_ID);
 }
 
 /** Flips the reveal flag and draws the detail (pane, and the sheet when it shows) again; not the list. */
 export function toggleRevealSecret(id: string): void {
-  vaultState.revealed = !vaultState.revealed;
+  setRevealed(!vaultState.revealed);
   const item = findItem(id);
   renderUnfoldedRightCard(item ?? null);
-  if (item && isModalOpen('modalMobileDetail')) fillMobileSheet(item);
+  if (item && isModalOpen(DETAIL_SHEET_ID)) fillMobileSheet(item);
 }
 
 // ---------------------------------------------------------------- clipboard
@@ -271,7 +283,7 @@ async function writeClipboardWipe(): Promise<void> {
   if (wipeInFlight) return;
   wipeInFlight = true;
   try {
-    wipeOwed = !(await listEnv.writeReporting(' '));
+    wipeOwed = !(await env.writeReporting(' '));
   } finally {
     wipeInFlight = false;
   }
@@ -289,7 +301,7 @@ export function copyVaultField(id: string, field: string): void {
   if (!item) return;
   const value = text(field === 'login' ? item.login : item.secret);
   if (!value) return;
-  listEnv.copy(value);
+  env.copy(value);
   vibrate(VIBRATION.copy);
   showToast(`${text(item.title)} copié (effacé dans 30s)`);
   // this copy replaces whatever an owed wipe was meant to clear
@@ -330,7 +342,7 @@ function entryIdOf(node: HTMLElement): string {
  * variables of the vault screen whenever they change.
  */
 function followStickyHeights(): void {
-  const screen = el('unlockedVaultScreen');
+  const screen = byId(VAULT_SCREEN_ID);
   const header = screen?.querySelector('.vault-header') as HTMLElement | null;
   const toolbar = screen?.querySelector('.vault-toolbar') as HTMLElement | null;
   if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
@@ -344,8 +356,9 @@ function followStickyHeights(): void {
   observer.observe(toolbar);
 }
 
-/** Registers the list's actions, input handling, hooks and lock reset; called once at start-up. */
-export function bindVaultListActions(): void {
+/** Registers the list's actions, input handling, hooks and lock reset; called once at start-up with the platform's environment. */
+export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
+  env = listEnv;
   onAction('vaultListTap', (_node, ev) => onListTap(ev));
   onAction('copyVaultSecret', (node) => copyVaultField(entryIdOf(node), 'secret'));
   onAction('copyVaultLogin', (node) => copyVaultField(entryIdOf(node), 'login'));
@@ -353,9 +366,7 @@ export function bindVaultListActions(): void {
   onAction('toggleRevealSecret', (node) => toggleRevealSecret(node.dataset.id ?? ''));
   onAction('selectVaultCategory', (node) => selectVaultCategory(node.dataset.id ?? 'Tous'));
   onAction('clearVaultSearch', () => clearVaultSearch());
-  document.addEventListener('input', (ev) => {
-    if ((ev.target as Element | null)?.id === 'vaultSearchInput') renderVaultList();
-  });
+  onInputAction('renderVaultList', () => renderVaultList());
   document.addEventListener('keydown', (ev) => {
     const row = (ev.target as Element | null)?.closest?.('.az-row') as HTMLElement | null;
     if (row && ev.target === row && (ev.key === 'Enter' || ev.key === ' ')) {
@@ -369,8 +380,8 @@ export function bindVaultListActions(): void {
   followStickyHeights();
   addLockListener(() => {
     // nothing decrypted stays in the page: list, pane and sheet are emptied
-    for (const id of ['vaultAzListContainer', 'vaultUnfoldedDetailPane', 'modalMobileDetailBody']) {
-      const node = el(id);
+    for (const id of [VAULT_LIST_ID, VAULT_DETAIL_ID, DETAIL_SHEET_BODY_ID]) {
+      const node = byId(id);
       if (node) node.replaceChildren();
     }
     if (wipeOwed && clipboardTimer === null) void writeClipboardWipe();
@@ -386,7 +397,8 @@ export function bindVaultListActions(): void {
 export async function saveChangesAndRedraw(modalId: string, notice: string, beforeClose?: () => void): Promise<boolean> {
   try {
     await saveVaultChanges();
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast('Enregistrement impossible sur cet appareil', true);
     return false;
   }

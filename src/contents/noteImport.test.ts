@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VaultItem } from '../crypto/types';
-import { vaultState } from '../entry/vaultState';
-import { hooks, runLockListeners } from '../shell/hooks';
-import { isModalOpen, openModalById } from '../shell/modals';
+import { vaultState } from '../state/vaultState';
+import { hooks, runLockListeners } from '../ui/hooks';
+import { isModalOpen, openModalById } from '../ui/modals';
 import { $, click, item, loadPage, openVault, type } from './contentsDom.testkit';
 
 const saved: VaultItem[][] = [];

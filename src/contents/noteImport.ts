@@ -3,13 +3,15 @@
 // into the open vault (same title and login: secret replaced) and saves.
 
 import type { VaultItem } from '../crypto/types';
-import { isVaultOpen, vaultState } from '../entry/vaultState';
-import { onAction, onChangeAction } from '../shell/actions';
-import { html, setHtml } from '../shell/escape';
-import { addLockListener, hooks } from '../shell/hooks';
-import { showToast } from '../shell/toast';
+import { isVaultOpen, replaceItems, vaultState } from '../state/vaultState';
+import { onAction, onChangeAction, onInputAction } from '../ui/actions';
+import { byId, fieldById } from '../ui/dom';
+import { html, setHtml } from '../ui/escape';
+import { addLockListener, hooks } from '../ui/hooks';
+import { showToast } from '../ui/toast';
 import { saveChangesAndRedraw } from './list';
 import { mergeBulkEntries, parseRawAppleOrSamsungNote } from './noteParser';
+import { ADD_MODAL_ID } from '../ui/modalIds';
 
 /** The entries of the last preview, in A–Z order. */
 let stagedBulkEntries: VaultItem[] = [];
@@ -19,12 +21,16 @@ export function getStagedBulkEntries(): readonly VaultItem[] {
   return stagedBulkEntries;
 }
 
-function textarea(): HTMLTextAreaElement | null {
-  return document.getElementById('bulkNoteTextarea') as HTMLTextAreaElement | null;
+const TEXTAREA_ID = 'bulkNoteTextarea';
+const PREVIEW_ID = 'bulkNotePreviewBox';
+const FILE_INPUT_ID = 'bulkNoteFileInput';
+
+function textarea(): HTMLInputElement | null {
+  return fieldById(TEXTAREA_ID);
 }
 
 function hidePreview(): void {
-  const box = document.getElementById('bulkNotePreviewBox');
+  const box = byId(PREVIEW_ID);
   if (box) {
     box.hidden = true;
     box.replaceChildren();
@@ -34,7 +40,7 @@ function hidePreview(): void {
 /** Parses the text area into `stagedBulkEntries` and draws the preview box, or hides it when nothing is recognised. */
 export function previewBulkNoteImport(): void {
   stagedBulkEntries = parseRawAppleOrSamsungNote(textarea()?.value ?? '');
-  const box = document.getElementById('bulkNotePreviewBox');
+  const box = byId(PREVIEW_ID);
   if (!box) return;
   if (stagedBulkEntries.length === 0) {
     hidePreview();
@@ -54,7 +60,7 @@ export function previewBulkNoteImport(): void {
 /** Opens the file chooser, after starting the file-picker grace so that the chooser does not lock the vault. */
 export function pickBulkNoteFile(): void {
   hooks.markFilePickerGrace();
-  (document.getElementById('bulkNoteFileInput') as HTMLInputElement | null)?.click();
+  fieldById(FILE_INPUT_ID)?.click();
 }
 
 /** The file chooser's change: the first file's text replaces the text area's, then the preview runs. */
@@ -90,9 +96,12 @@ export async function commitBulkNoteImport(): Promise<void> {
     showToast('Collez votre Note ou choisissez un fichier', true);
     return;
   }
-  const { added, updated } = mergeBulkEntries(vaultState.items, stagedBulkEntries);
+  // merged into copies: the open vault changes only through its own operations
+  const items = vaultState.items.map((i) => ({ ...i }));
+  const { added, updated } = mergeBulkEntries(items, stagedBulkEntries);
+  replaceItems(items);
   const notice = `${added} ajouté(s)${updated > 0 ? `, ${updated} mis à jour` : ''} (A-Z)`;
-  await saveChangesAndRedraw('modalAddOrNote', notice, resetBulkNoteImport);
+  await saveChangesAndRedraw(ADD_MODAL_ID, notice, resetBulkNoteImport);
 }
 
 /** Registers the import tab's actions and its lock reset; called once at start-up. */
@@ -100,8 +109,6 @@ export function bindNoteImportActions(): void {
   onAction('pickBulkNoteFile', () => pickBulkNoteFile());
   onAction('commitBulkNoteImport', () => commitBulkNoteImport());
   onChangeAction('onBulkNoteFileChosen', (_node, ev) => onBulkNoteFileChosen(ev));
-  document.addEventListener('input', (ev) => {
-    if ((ev.target as Element | null)?.id === 'bulkNoteTextarea') previewBulkNoteImport();
-  });
+  onInputAction('previewBulkNoteImport', () => previewBulkNoteImport());
   addLockListener(resetBulkNoteImport);
 }

@@ -54,22 +54,6 @@ beforeAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('sanitizeUsername', () => {
-  it.each([
-    ['trims and lower-cases', '  Papa.Maison \t', 'papa.maison'],
-    ['drops accented letters and inner spaces', 'Été 99', 't99'],
-    ['keeps a–z, 0–9, ".", "_" and "-"', 'A_b-C.9', 'a_b-c.9'],
-    ['drops markup characters', '<b>"Mamie"</b>', 'bmamieb'],
-    ['cuts to 32 characters', 'abcdefghij'.repeat(4), 'abcdefghij'.repeat(3) + 'ab'],
-    ['cuts after removing dropped characters', 'x'.repeat(10) + 'é'.repeat(30) + 'y'.repeat(30), 'x'.repeat(10) + 'y'.repeat(22)],
-    ['gives the empty text for the empty text', '', ''],
-    ['gives the empty text for undefined', undefined, ''],
-    ['gives the empty text for null', null, ''],
-  ])('%s', (_name, raw, expected) => {
-    expect(platformEnvelope.sanitizeUsername(raw)).toBe(expected);
-  });
-});
-
 describe('emergency keys', () => {
   it('are 24 characters, "RODA-" and four groups of the 32-character alphabet', () => {
     const seen = new Set<string>();

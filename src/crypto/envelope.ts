@@ -12,6 +12,7 @@
 // Operations that change an envelope change the given object in place:
 // existing fields keep their place in the JSON text and unknown fields stay.
 
+import { isNormalIdentifier } from '../core/identifiers';
 import { b64Decode, b64Encode, utf8Decode, utf8Encode } from './encoding';
 import { AUTH_LABEL, PIN_SEPARATOR, RECOVERY_SEPARATOR } from './labels';
 import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32, sha256Hex } from './packs';
@@ -25,21 +26,6 @@ const EMERGENCY_PREFIX = 'RODA';
 const ENVELOPE_VERSION = 3;
 const SALT_LENGTH = 16;
 const MASTER_KEY_LENGTH = 32;
-const MAX_USERNAME_LENGTH = 32;
-
-/**
- * The normalised identifier: trimmed, lower-cased, every character other than
- * a–z, 0–9, '.', '_' and '-' removed, then cut to 32 characters. An absent
- * value gives the empty text. "  Papa.Maison " -> "papa.maison"; "Été 99" -> "t99".
- */
-export function sanitizeUsername(raw: unknown): string {
-  if (raw === undefined || raw === null) return '';
-  return String(raw)
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9._-]/g, '')
-    .slice(0, MAX_USERNAME_LENGTH);
-}
 
 /** A new emergency key "RODA-XXXX-XXXX-XXXX-XXXX": 16 uniform characters (80 random bits). */
 export function makeEmergencyKey(): string {
@@ -87,7 +73,7 @@ function deriveRecoveryWrapKey(username: string, key24: string, recoverySalt: Ui
 }
 
 function checkNewSecrets(username: string, pin6: string): void {
-  if (typeof username !== 'string' || username === '' || sanitizeUsername(username) !== username) {
+  if (!isNormalIdentifier(username)) {
     throw new Error('Identifiant invalide');
   }
   if (typeof pin6 !== 'string' || !/^[0-9]{6}$/.test(pin6)) throw new Error('Le code doit comporter 6 chiffres');
@@ -107,8 +93,13 @@ async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefin
 }
 
 /** Compact UTF-8 JSON of a vault document: exactly recoveryKey, updatedAt, items. */
-function sealDocument(masterKey32: Uint8Array, recoveryKey: string, updatedAt: number, items: VaultItem[]): Promise<CryptoPack> {
-  const doc: VaultDocument = { recoveryKey, updatedAt, items };
+function sealDocument(
+  masterKey32: Uint8Array,
+  recoveryKey: string,
+  updatedAt: number,
+  items: ReadonlyArray<Readonly<VaultItem>>,
+): Promise<CryptoPack> {
+  const doc: Readonly<Omit<VaultDocument, 'items'>> & { items: ReadonlyArray<Readonly<VaultItem>> } = { recoveryKey, updatedAt, items };
   return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(doc)));
 }
 
@@ -257,7 +248,7 @@ export async function reencryptVaultDocument(
   envelope: VaultEnvelope,
   masterKey32: Uint8Array,
   recoveryKey: string,
-  items: VaultItem[],
+  items: ReadonlyArray<Readonly<VaultItem>>,
   authHash: string,
 ): Promise<VaultEnvelope> {
   checkEnvelope(envelope);

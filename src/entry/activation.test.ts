@@ -4,7 +4,6 @@ import { byId, loadEntryPage, notice } from './entryDom.testkit';
 
 vi.mock('./session', () => ({ openDecryptedVaultSession: vi.fn() }));
 vi.mock('./settings', () => ({ openVaultSettingsModal: vi.fn() }));
-vi.mock('./biometrics', () => ({ triggerBiometricAuth: vi.fn() }));
 vi.mock('../store/sync', () => ({ pushEnvelopeForUser: vi.fn(async () => ({ synced: true })) }));
 
 import { createNewPersonalVault, handleInviteInputClean, handleInvitePasteClean } from './activation';

@@ -1,13 +1,15 @@
 // First activation: the invitation field's cleaning on paste and typing, the
 // invitation link at start, and the creation of a new personal vault, sent
 // with its invitation code to the family server.
+import { extractCleanInviteCode } from '../core/inviteCode';
 import { createVaultEnvelope } from '../crypto/envelope';
-import { showToast } from '../shell/toast';
+import { clearPinInput, setEntryMode, setFirstPinDraft } from '../state/entryState';
 import { removeStoredEnvelope } from '../store/db';
 import { pushEnvelopeForUser } from '../store/sync';
-import { refreshPinStepVisualUI, toggleFirstActivationMode } from './controller';
-import { entryState } from './entryState';
-import { extractCleanInviteCode } from './inviteCode';
+import { onInputAction, onPasteAction } from '../ui/actions';
+import { fieldById } from '../ui/dom';
+import { showToast } from '../ui/toast';
+import { hideActivationControls, refreshPinStepVisualUI, toggleFirstActivationMode } from './entryView';
 import { updatePinDots } from './keypad';
 import { openDecryptedVaultSession } from './session';
 import { openVaultSettingsModal } from './settings';
@@ -20,7 +22,7 @@ export const INVITE_LINK_NOTICE = 'Invitation détectée : choisissez votre iden
 const TYPING_TRIGGER = /https?:\/\/|localhost|[?&#]invite=|\s/i;
 
 function inviteField(doc: Document = document): HTMLInputElement | null {
-  return doc.getElementById(INVITE_INPUT_ID) as HTMLInputElement | null;
+  return fieldById(INVITE_INPUT_ID, doc);
 }
 
 /**
@@ -106,19 +108,16 @@ export async function createNewPersonalVault(username: string, pin6: string): Pr
     if (result.rejectedError) {
       await removeStoredEnvelope(username).catch(() => {});
       showToast(result.rejectedError, true);
-      entryState.pinInput = '';
-      entryState.firstPinDraft = '';
-      entryState.entryMode = 'activate1';
+      clearPinInput();
+      setFirstPinDraft('');
+      setEntryMode('activate1');
       updatePinDots();
       refreshPinStepVisualUI();
       return;
     }
 
-    entryState.entryMode = 'login';
-    const invite = document.getElementById('activationInviteWrap');
-    if (invite) invite.hidden = true;
-    const toggle = document.getElementById('btnToggleFirstActivation');
-    if (toggle) toggle.textContent = 'Première activation';
+    setEntryMode('login');
+    hideActivationControls();
     refreshPinStepVisualUI();
     forgetInviteInAddress();
 
@@ -131,14 +130,8 @@ export async function createNewPersonalVault(username: string, pin6: string): Pr
   }
 }
 
-/** Wires the invitation field's paste and typing handlers (delegated on the document). */
-export function bindInviteField(doc: Document = document): void {
-  doc.addEventListener('input', (ev) => {
-    const target = ev.target as HTMLInputElement | null;
-    if (target?.id === INVITE_INPUT_ID) handleInviteInputClean(target);
-  });
-  doc.addEventListener('paste', (ev) => {
-    const target = ev.target as HTMLInputElement | null;
-    if (target?.id === INVITE_INPUT_ID) handleInvitePasteClean(ev as ClipboardEvent, target);
-  });
+/** Registers the invitation field's paste and typing handlers (its data-paste and data-input names). */
+export function bindInviteField(): void {
+  onInputAction('handleInviteInputClean', (field) => handleInviteInputClean(field as HTMLInputElement));
+  onPasteAction('handleInvitePasteClean', (field, ev) => handleInvitePasteClean(ev as ClipboardEvent, field as HTMLInputElement));
 }

@@ -8,13 +8,14 @@
 // the authenticator gives only after verifying the user: the record alone,
 // even read out of the device, then cannot open the vault.
 import { b64Decode, b64Encode, utf8Encode } from '../crypto/encoding';
-import { sanitizeUsername } from '../crypto/envelope';
+import { sanitizeUsername } from '../core/identifiers';
 import { aesDecryptBytes, aesEncryptBytes } from '../crypto/packs';
 import { randomBytes } from '../crypto/random';
 import type { VaultEnvelope } from '../crypto/types';
-import { IS_IOS } from '../shell/device';
-import { closeModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { IS_IOS } from '../state/device';
+import { fieldValue } from '../ui/dom';
+import { reportUnexpected } from '../core/report';
+import { showToast } from '../ui/toast';
 import { pullEnvelopeForUser } from '../store/sync';
 import {
   type BiometricRecord,
@@ -23,11 +24,10 @@ import {
   readBiometricRecord,
   storeBiometricRecord,
 } from './biometricStore';
-import { entryState } from './entryState';
-import { isBiometricKeyLive, renderScrambledBankKeypad } from './keypad';
+import { entryState } from '../state/entryState';
+import { vaultState } from '../state/vaultState';
+import { KEYPAD_GRID_ID, USERNAME_INPUT_ID, isBiometricKeyLive, renderScrambledBankKeypad } from './keypad';
 import { openDecryptedVaultSession, startChangePinInsideVault } from './session';
-import { refreshVaultSettingsUI } from './settings';
-import { vaultState } from './vaultState';
 
 export { hasBiometricRecord, loadBiometricIndex, updateBiometricRecordAuthHash } from './biometricStore';
 
@@ -38,7 +38,7 @@ export { hasBiometricRecord, loadBiometricIndex, updateBiometricRecordAuthHash }
  */
 export async function initBiometricIndex(doc: Document = document): Promise<void> {
   await loadBiometricIndex();
-  const drawnLive = doc.querySelector('#bankKeypadGrid .pin-key-bio-live') !== null;
+  const drawnLive = doc.querySelector(`#${KEYPAD_GRID_ID} .pin-key-bio-live`) !== null;
   if (isBiometricKeyLive(doc) && !drawnLive && entryState.pinInput === '') renderScrambledBankKeypad(doc);
 }
 
@@ -129,10 +129,11 @@ async function assertCredential(credIdBytes: Uint8Array, prfSalt: Uint8Array | n
 /**
  * Sets up biometric unlock for the open vault: a new platform credential,
  * a new device key, the master key sealed under it, the record stored in
- * place of any earlier one. Notice on success and on every failure.
+ * place of any earlier one. Notice on success and on every failure; resolves
+ * true once the record is stored (the caller redraws what shows it).
  */
-export async function registerBiometricUnlock(): Promise<void> {
-  if (!vaultState.masterKey32 || !vaultState.username) return;
+export async function registerBiometricUnlock(): Promise<boolean> {
+  if (!vaultState.masterKey32 || !vaultState.username) return false;
   const user = vaultState.username;
   const authHash = vaultState.authHash;
   // A lock during the prompt zeroes the vault's key in place: work on a copy.
@@ -179,10 +180,12 @@ export async function registerBiometricUnlock(): Promise<void> {
     // The vault must still be the one the ceremony started for.
     if (vaultState.username !== user || !vaultState.masterKey32) throw new Error('Coffre verrouillé');
     await storeBiometricRecord(user, record);
-    refreshVaultSettingsUI();
     showToast(bioActivatedNotice());
-  } catch {
+    return true;
+  } catch (err) {
+    reportUnexpected(err);
     showToast(BIO_ACTIVATION_FAILED, true);
+    return false;
   } finally {
     masterKey.fill(0);
     devKey?.fill(0);
@@ -225,13 +228,9 @@ async function openWithBiometricRecord(user: string): Promise<void> {
   }
 }
 
-function fieldValue(id: string): string {
-  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
-}
-
 /** The keypad's biometric key: opens the vault of the entry screen's identifier without the PIN. */
 export async function triggerBiometricAuth(): Promise<void> {
-  const user = sanitizeUsername(fieldValue('entryUsernameInput'));
+  const user = sanitizeUsername(fieldValue(USERNAME_INPUT_ID));
   if (!user) {
     showToast('Indiquez votre identifiant', true);
     return;
@@ -242,14 +241,18 @@ export async function triggerBiometricAuth(): Promise<void> {
   }
   try {
     await openWithBiometricRecord(user);
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(BIO_UNLOCK_FAILED, true);
   }
 }
 
-/** Box 1 of "Code oublié ?": opens the vault with biometrics, then starts the change of PIN. */
-export async function recoverViaBiometrics(): Promise<void> {
-  const user = sanitizeUsername(fieldValue('recoverUsernameInput'));
+/**
+ * Box 1 of "Code oublié ?": opens the vault of the typed identifier with
+ * biometrics, then starts the change of PIN (which closes every modal).
+ */
+export async function recoverViaBiometrics(typedUser: string): Promise<void> {
+  const user = sanitizeUsername(typedUser);
   if (!user) {
     showToast('Saisissez votre identifiant', true);
     return;
@@ -260,9 +263,9 @@ export async function recoverViaBiometrics(): Promise<void> {
   }
   try {
     await openWithBiometricRecord(user);
-    closeModalById('modalForgotPin');
     startChangePinInsideVault();
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(BIO_RECOVERY_FAILED, true);
   }
 }

@@ -2,51 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, dots, firstKey, hideNotice, isShown, keyTexts, loadEntryPage, notice } from './entryDom.testkit';
 
-const mocks = vi.hoisted(() => ({
-  pull: vi.fn(),
-  open: vi.fn(),
-  savePin: vi.fn(),
-  create: vi.fn(),
-  bio: vi.fn(),
-}));
-
-vi.mock('../store/sync', () => ({ pullEnvelopeForUser: mocks.pull }));
-vi.mock('./session', () => ({ openDecryptedVaultSession: mocks.open, saveUpdatedPinForActiveVault: mocks.savePin }));
-vi.mock('./activation', () => ({ createNewPersonalVault: mocks.create }));
-vi.mock('./biometrics', () => ({ triggerBiometricAuth: mocks.bio }));
-// Key derivation stand-ins: the wrap key is the PIN's digits, and a pack opens
-// only under the key of the PIN it names. The real derivation is covered by the
-// crypto tests and the browser journeys.
-vi.mock('../crypto/envelope', async (orig) => ({
-  ...(await orig<typeof import('../crypto/envelope')>()),
-  derivePinWrapAndAuthHash: async (_u: string, pin: string) => ({
-    wrapKey32: Uint8Array.from(pin, (c) => Number(c)),
-    authHash: `hash-${pin}`,
-  }),
-}));
-vi.mock('../crypto/packs', async (orig) => ({
-  ...(await orig<typeof import('../crypto/packs')>()),
-  aesDecryptBytes: async (key: Uint8Array, pack: { ciphertext: string }) => {
-    if (pack.ciphertext !== `pin:${Array.from(key).join('')}`) throw new Error('Tag invalide');
-    return new Uint8Array(32).fill(7);
-  },
-}));
+const mocks = { pull: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn() };
 
 import {
   alreadyActivatedNotice,
   bindEntryScreen,
   noVaultNotice,
   restartTwoStepPin,
-  showSwitchAccountInput,
-  syncSavedUserGreeting,
   tapPinDigit,
   eraseLastPinDigit,
-  toggleFirstActivationMode,
-  STEP1_BANNER,
-  STEP2_BANNER,
 } from './controller';
-import { entryState, resetEntryStateForLock, type EntryMode } from './entryState';
-import { bindActionListeners } from '../shell/actions';
+import { STEP1_BANNER, STEP2_BANNER, showSwitchAccountInput, syncSavedUserGreeting, toggleFirstActivationMode } from './entryView';
+import { appendPinDigit, entryState, resetEntryStateForLock, setEntryMode, setFirstPinDraft, type EntryMode } from '../state/entryState';
+import { bindActionListeners } from '../ui/actions';
+import { setUnexpectedReporter } from '../core/report';
 import { LAST_USER_KEY } from '../store/keys';
 
 const ENVELOPE = { version: 3, username: 'anna', salt: 'AAAAAAAAAAAAAAAAAAAAAA==', wrapPin: { alg: 'AES-256-GCM', iv: '', ciphertext: 'pin:135790' } };
@@ -60,8 +29,8 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 function setMode(mode: EntryMode, draft = ''): void {
-  entryState.entryMode = mode;
-  entryState.firstPinDraft = draft;
+  setEntryMode(mode);
+  setFirstPinDraft(draft);
 }
 
 function typeSix(pin: string): void {
@@ -74,7 +43,21 @@ beforeEach(() => {
   localStorage.clear();
   if (!bound) {
     bindActionListeners();
-    bindEntryScreen();
+    bindEntryScreen({
+      pullEnvelope: mocks.pull,
+      // Key derivation stand-ins: the wrap key is the PIN's digits, and a pack opens
+      // only under the key of the PIN it names. The real derivation is covered by the
+      // crypto tests and the browser journeys.
+      derivePinKeys: async (_u, pin) => ({ wrapKey32: Uint8Array.from(pin, (c) => Number(c)), authHash: `hash-${pin}` }),
+      unwrapMasterKey: async (key, pack) => {
+        if (pack.ciphertext !== `pin:${Array.from(key).join('')}`) throw new Error('Tag invalide');
+        return new Uint8Array(32).fill(7);
+      },
+      openSession: mocks.open,
+      createVault: mocks.create,
+      saveNewPin: mocks.savePin,
+      unlockWithBiometrics: mocks.bio,
+    });
     bound = true;
   }
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: number[]) => vibrations.push(p) });
@@ -284,7 +267,8 @@ describe('greeting, toggle, restart and typing', () => {
   it('toggles into first activation and back, redrawing each time', () => {
     localStorage.setItem(LAST_USER_KEY, 'marie');
     syncSavedUserGreeting();
-    entryState.pinInput = '12';
+    appendPinDigit('1');
+    appendPinDigit('2');
     let key = firstKey();
     toggleFirstActivationMode();
     expect(entryState).toMatchObject({ entryMode: 'activate1', pinInput: '', firstPinDraft: '' });
@@ -322,7 +306,8 @@ describe('greeting, toggle, restart and typing', () => {
     ['activate1', 'activate1'],
   ] as const)('restart in %s gives %s on a new keypad', (from, to) => {
     setMode(from, '123456');
-    entryState.pinInput = '12';
+    appendPinDigit('1');
+    appendPinDigit('2');
     const key = firstKey();
     restartTwoStepPin();
     expect(entryState).toMatchObject({ entryMode: to, pinInput: '', firstPinDraft: '' });
@@ -355,5 +340,34 @@ describe('greeting, toggle, restart and typing', () => {
     expect(firstKey()).toBe(key);
     expect(keyTexts()).toEqual(order);
     hideNotice();
+  });
+});
+
+describe('the catch-all', () => {
+  it.each([
+    ['a wrong PIN stays silent', () => mocks.pull.mockResolvedValue(ENVELOPE), '000000', []],
+    ['a refused creation stays silent', () => mocks.create.mockRejectedValue(new Error('Refus')), '111111', []],
+    [
+      'a programming error in the session is reported',
+      () => {
+        mocks.pull.mockResolvedValue(ENVELOPE);
+        mocks.open.mockRejectedValue(new TypeError('vaultState.items is undefined'));
+      },
+      '135790',
+      ['TypeError'],
+    ],
+  ] as const)('%s, and the member sees only "Code incorrect"', async (_name, arrange, pin, reported) => {
+    const seen: string[] = [];
+    const restore = setUnexpectedReporter((err) => seen.push(err.name));
+    try {
+      setMode(pin === '111111' ? 'activate2' : 'login', pin === '111111' ? '111111' : '');
+      arrange();
+      typeSix(pin);
+      await vi.advanceTimersByTimeAsync(80);
+      expect(notice()).toEqual({ text: 'Code incorrect', error: true });
+      expect(seen).toEqual(reported);
+    } finally {
+      restore();
+    }
   });
 });

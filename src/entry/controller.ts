@@ -1,22 +1,39 @@
 // The entry screen's controller: what six digits mean in each of its five
 // modes (daily unlock, first activation in two steps, change of PIN in two
-// steps), the remembered-account greeting, the toggle and the restart link.
-// The controller stores nothing itself.
+// steps), the keypad's keys, the links and the identifier typing. It stores
+// nothing itself and draws through entryView.ts and keypad.ts.
 import { b64Decode } from '../crypto/encoding';
-import { derivePinWrapAndAuthHash, sanitizeUsername } from '../crypto/envelope';
+import { derivePinWrapAndAuthHash } from '../crypto/envelope';
 import { aesDecryptBytes } from '../crypto/packs';
 import type { VaultEnvelope } from '../crypto/types';
-import { onAction } from '../shell/actions';
-import { registerHooks } from '../shell/hooks';
-import { showToast } from '../shell/toast';
-import { VIBRATION, vibrate } from '../shell/vibrate';
-import { LAST_USER_KEY, persistentGet } from '../store/keys';
+import {
+  appendPinDigit,
+  clearPinDrafts,
+  clearPinInput,
+  dropLastPinDigit,
+  entryState,
+  setEntryMode,
+  setFirstPinDraft,
+  setUnlockingBusy,
+} from '../state/entryState';
 import { pullEnvelopeForUser } from '../store/sync';
+import { onAction, onInputAction } from '../ui/actions';
+import { registerHooks } from '../ui/hooks';
+import { reportUnexpected } from '../core/report';
+import { showToast } from '../ui/toast';
+import { VIBRATION, vibrate } from '../ui/vibrate';
 import './entry.css';
 import { createNewPersonalVault } from './activation';
 import { triggerBiometricAuth } from './biometrics';
-import { clearPinDrafts, entryState } from './entryState';
-import { PIN_LENGTH, renderScrambledBankKeypad, setKeypadHandlers, updatePinDots } from './keypad';
+import {
+  drawFreshPad,
+  entryUsername,
+  refreshPinStepVisualUI,
+  showSwitchAccountInput,
+  syncSavedUserGreeting,
+  toggleFirstActivationMode,
+} from './entryView';
+import { PIN_LENGTH, bindKeypadActions, renderScrambledBankKeypad, updatePinDots } from './keypad';
 import { openDecryptedVaultSession, saveUpdatedPinForActiveVault } from './session';
 
 /** Delays of the pad, in milliseconds. */
@@ -25,35 +42,38 @@ export const STEP_OK_DELAY_MS = 300;
 export const FAILURE_RESET_MS = 420;
 export const MISMATCH_RESET_MS = 450;
 
-export const STEP1_BANNER = 'Étape 1 / 2 : Choisissez votre code secret (6 chiffres)';
-export const STEP2_BANNER = 'Étape 2 / 2 : Retapez le même code pour confirmer';
 export const WRONG_PIN_NOTICE = 'Code incorrect';
 
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé. Touchez « Première activation ».`;
 export const alreadyActivatedNotice = (user: string): string => `Le compte "${user}" est déjà activé. Connectez-vous directement.`;
 
+/**
+ * What the controller calls to settle an attempt: the store, the key
+ * derivation and the session. Given at start-up; tests give their own.
+ */
+export type EntryOperations = {
+  pullEnvelope: typeof pullEnvelopeForUser;
+  derivePinKeys: typeof derivePinWrapAndAuthHash;
+  unwrapMasterKey: typeof aesDecryptBytes;
+  openSession: typeof openDecryptedVaultSession;
+  createVault: typeof createNewPersonalVault;
+  saveNewPin: typeof saveUpdatedPinForActiveVault;
+  unlockWithBiometrics: () => Promise<void>;
+};
+
+const pageOperations: EntryOperations = {
+  pullEnvelope: pullEnvelopeForUser,
+  derivePinKeys: derivePinWrapAndAuthHash,
+  unwrapMasterKey: aesDecryptBytes,
+  openSession: openDecryptedVaultSession,
+  createVault: createNewPersonalVault,
+  saveNewPin: saveUpdatedPinForActiveVault,
+  unlockWithBiometrics: triggerBiometricAuth,
+};
+
+let ops: EntryOperations = pageOperations;
 // Counts accepted sixth digits: a delayed reset clears the busy flag only for its own attempt.
 let attemptSeq = 0;
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function show(id: string, visible: boolean): void {
-  const node = el(id);
-  if (node) node.hidden = !visible;
-}
-
-function usernameField(): HTMLInputElement | null {
-  return el<HTMLInputElement>('entryUsernameInput');
-}
-
-/** Dots drawn empty, tracker refreshed, keypad redrawn. */
-function dotsTrackerKeypad(): void {
-  updatePinDots();
-  refreshPinStepVisualUI();
-  renderScrambledBankKeypad();
-}
 
 /**
  * Runs `effects` `ms` later, then clears the busy flag. When the pad was
@@ -65,92 +85,16 @@ function later(ms: number, effects: () => void): void {
   const attempt = attemptSeq;
   setTimeout(() => {
     if (entryState.epoch === epoch) effects();
-    if (attemptSeq === attempt) entryState.isUnlockingBusy = false;
+    if (attemptSeq === attempt) setUnlockingBusy(false);
   }, ms);
-}
-
-/** Shows the prompt in `login`, else the two-step tracker with the banner of the step. */
-export function refreshPinStepVisualUI(): void {
-  const mode = entryState.entryMode;
-  const stepTwo = mode === 'activate2' || mode === 'change2';
-  show('pinSimplePrompt', mode === 'login');
-  show('pinTwoStepTracker', mode !== 'login');
-  show('step1DoneBadge', stepTwo);
-  show('btnRestartStep1', stepTwo);
-  const banner = el('pinTwoStepBanner');
-  if (banner) {
-    banner.textContent = stepTwo ? STEP2_BANNER : STEP1_BANNER;
-    banner.classList.toggle('pin-banner-step2', stepTwo);
-  }
-}
-
-/** The remembered-account pill (in `login` with a remembered identifier) or the identifier field; then tracker and keypad. */
-export function syncSavedUserGreeting(): void {
-  const remembered = sanitizeUsername(persistentGet(LAST_USER_KEY) ?? '');
-  if (remembered && entryState.entryMode === 'login') {
-    const field = usernameField();
-    if (field) field.value = remembered;
-    const label = el('savedUserLabel');
-    if (label) label.textContent = `Compte : ${remembered}`;
-    show('savedUserPillWrap', true);
-    show('manualUserFieldWrap', false);
-    show('btnToggleFirstActivation', false);
-    show('bottomLinkDivider', false);
-  } else {
-    show('savedUserPillWrap', false);
-    show('manualUserFieldWrap', true);
-    show('btnToggleFirstActivation', true);
-    show('bottomLinkDivider', true);
-  }
-  refreshPinStepVisualUI();
-  renderScrambledBankKeypad();
-}
-
-/** The pill's "Changer": the identifier field, toggle and divider shown, the field focused with its text selected. */
-export function showSwitchAccountInput(): void {
-  show('savedUserPillWrap', false);
-  show('manualUserFieldWrap', true);
-  show('btnToggleFirstActivation', true);
-  show('bottomLinkDivider', true);
-  const field = usernameField();
-  if (field) {
-    field.focus();
-    field.select();
-  }
-}
-
-/** The bottom toggle: into first activation (from `login`, or always when forced), else back to `login`. */
-export function toggleFirstActivationMode(forceActivate = false): void {
-  if (entryState.entryMode === 'login' || forceActivate) {
-    const toggle = el('btnToggleFirstActivation');
-    entryState.entryMode = 'activate1';
-    clearPinDrafts();
-    show('savedUserPillWrap', false);
-    show('manualUserFieldWrap', true);
-    show('activationInviteWrap', true);
-    if (toggle) toggle.textContent = 'Retour connexion';
-  } else {
-    entryState.entryMode = 'login';
-    clearPinDrafts();
-    hideActivationControls();
-    syncSavedUserGreeting();
-  }
-  dotsTrackerKeypad();
-}
-
-/** Daily unlock's controls: the invitation field hidden (its text stays), the toggle reading "Première activation". */
-export function hideActivationControls(): void {
-  show('activationInviteWrap', false);
-  const toggle = el('btnToggleFirstActivation');
-  if (toggle) toggle.textContent = 'Première activation';
 }
 
 /** "← Recommencer l'étape 1": back to step 1 of the current two-step mode. */
 export function restartTwoStepPin(): void {
   clearPinDrafts();
-  if (entryState.entryMode === 'activate2') entryState.entryMode = 'activate1';
-  else if (entryState.entryMode === 'change2') entryState.entryMode = 'change1';
-  dotsTrackerKeypad();
+  if (entryState.entryMode === 'activate2') setEntryMode('activate1');
+  else if (entryState.entryMode === 'change2') setEntryMode('change1');
+  drawFreshPad();
 }
 
 /** Every change of the identifier field: a new keypad, so the biometric key follows the identifier. */
@@ -161,44 +105,44 @@ export function onEntryUsernameInput(): void {
 /** One digit key tapped. */
 export function tapPinDigit(digit: string): void {
   if (entryState.isUnlockingBusy) return;
-  const user = sanitizeUsername(usernameField()?.value ?? '');
+  const user = entryUsername();
   if (!user) {
     showToast('Indiquez votre identifiant', true);
     showSwitchAccountInput();
     return;
   }
   if (entryState.pinInput.length >= PIN_LENGTH) return;
-  entryState.pinInput += digit;
+  appendPinDigit(digit);
   updatePinDots();
   vibrate(VIBRATION.digit);
   if (entryState.pinInput.length < PIN_LENGTH) return;
 
-  entryState.isUnlockingBusy = true;
+  setUnlockingBusy(true);
   attemptSeq++;
   const attempt = attemptSeq;
   const epoch = entryState.epoch;
   const pin6 = entryState.pinInput;
   setTimeout(() => {
     if (entryState.epoch === epoch) void process6DigitSubmission(user, pin6);
-    else if (attemptSeq === attempt) entryState.isUnlockingBusy = false;
+    else if (attemptSeq === attempt) setUnlockingBusy(false);
   }, SUBMIT_DELAY_MS);
 }
 
 /** The erase key: removes the last digit unless busy or nothing is typed. */
 export function eraseLastPinDigit(): void {
   if (entryState.isUnlockingBusy || entryState.pinInput.length === 0) return;
-  entryState.pinInput = entryState.pinInput.slice(0, -1);
+  dropLastPinDigit();
   updatePinDots();
 }
 
 /** Step-ok dots, then `ms` later the given step-2 mode on a new keypad. */
 function acceptStepOne(pin6: string, next: 'activate2' | 'change2'): void {
-  entryState.firstPinDraft = pin6;
+  setFirstPinDraft(pin6);
   updatePinDots(false, true);
   later(STEP_OK_DELAY_MS, () => {
-    entryState.pinInput = '';
-    entryState.entryMode = next;
-    dotsTrackerKeypad();
+    clearPinInput();
+    setEntryMode(next);
+    drawFreshPad();
   });
 }
 
@@ -207,9 +151,9 @@ function rejectMismatch(notice: string, back: 'activate1' | 'change1', redrawKey
   updatePinDots(true);
   showToast(notice, true);
   later(MISMATCH_RESET_MS, () => {
-    entryState.pinInput = '';
-    entryState.firstPinDraft = '';
-    entryState.entryMode = back;
+    clearPinInput();
+    setFirstPinDraft('');
+    setEntryMode(back);
     updatePinDots();
     refreshPinStepVisualUI();
     if (redrawKeypad) renderScrambledBankKeypad();
@@ -218,31 +162,31 @@ function rejectMismatch(notice: string, back: 'activate1' | 'change1', redrawKey
 
 /** An identifier that already has an envelope: back to `login` at once. */
 function refuseAlreadyActivated(username: string): void {
-  entryState.pinInput = '';
+  clearPinInput();
   updatePinDots();
-  entryState.isUnlockingBusy = false;
+  setUnlockingBusy(false);
   showToast(alreadyActivatedNotice(username), true);
   toggleFirstActivationMode(false);
 }
 
 async function settleLogin(username: string, pin6: string): Promise<void> {
-  let envelope: VaultEnvelope | null = await pullEnvelopeForUser(username);
+  let envelope: VaultEnvelope | null = await ops.pullEnvelope(username);
   if (!envelope) {
     updatePinDots(true);
     showToast(noVaultNotice(username), true);
     later(FAILURE_RESET_MS, () => {
-      entryState.pinInput = '';
+      clearPinInput();
       updatePinDots();
       renderScrambledBankKeypad();
     });
     return;
   }
-  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, b64Decode(envelope.salt));
+  const { wrapKey32, authHash } = await ops.derivePinKeys(username, pin6, b64Decode(envelope.salt));
   let masterKey32: Uint8Array;
   try {
     // servers that answer only a matching auth hash give their copy now; the wrap key stays the first salt's
-    envelope = (await pullEnvelopeForUser(username, authHash)) ?? envelope;
-    masterKey32 = await aesDecryptBytes(wrapKey32, envelope.wrapPin);
+    envelope = (await ops.pullEnvelope(username, authHash)) ?? envelope;
+    masterKey32 = await ops.unwrapMasterKey(wrapKey32, envelope.wrapPin);
   } finally {
     wrapKey32.fill(0);
   }
@@ -250,9 +194,9 @@ async function settleLogin(username: string, pin6: string): Promise<void> {
     masterKey32.fill(0);
     throw new Error('Clé maîtresse illisible');
   }
-  entryState.isUnlockingBusy = false;
+  setUnlockingBusy(false);
   try {
-    await openDecryptedVaultSession(username, authHash, masterKey32, envelope);
+    await ops.openSession(username, authHash, masterKey32, envelope);
   } catch (err) {
     masterKey32.fill(0);
     throw err;
@@ -272,7 +216,7 @@ export async function process6DigitSubmission(username: string, pin6: string): P
         await settleLogin(username, pin6);
         return;
       case 'activate1':
-        if (await pullEnvelopeForUser(username)) refuseAlreadyActivated(username);
+        if (await ops.pullEnvelope(username)) refuseAlreadyActivated(username);
         else acceptStepOne(pin6, 'activate2');
         return;
       case 'activate2':
@@ -282,14 +226,14 @@ export async function process6DigitSubmission(username: string, pin6: string): P
         }
         // The identifier may have been edited since step 1, or its vault may have
         // reached a store meanwhile: an identifier with an envelope never gets a new vault.
-        if (await pullEnvelopeForUser(username)) {
+        if (await ops.pullEnvelope(username)) {
           refuseAlreadyActivated(username);
           return;
         }
         try {
-          await createNewPersonalVault(username, pin6);
+          await ops.createVault(username, pin6);
         } finally {
-          entryState.isUnlockingBusy = false;
+          setUnlockingBusy(false);
         }
         return;
       case 'change1':
@@ -301,33 +245,34 @@ export async function process6DigitSubmission(username: string, pin6: string): P
           return;
         }
         try {
-          await saveUpdatedPinForActiveVault(pin6);
+          await ops.saveNewPin(pin6);
         } finally {
-          entryState.isUnlockingBusy = false;
+          setUnlockingBusy(false);
         }
         return;
     }
-  } catch {
-    entryState.isUnlockingBusy = true;
+  } catch (err) {
+    // a wrong PIN is expected and stays silent; a programming error is reported
+    reportUnexpected(err);
+    setUnlockingBusy(true);
     updatePinDots(true);
     vibrate(VIBRATION.failure);
     showToast(WRONG_PIN_NOTICE, true);
     later(FAILURE_RESET_MS, () => {
-      entryState.pinInput = '';
+      clearPinInput();
       updatePinDots();
       renderScrambledBankKeypad();
     });
   }
 }
 
-/** Wires the entry screen: keypad handlers, link actions, identifier typing, the greeting hook. */
-export function bindEntryScreen(doc: Document = document): void {
-  setKeypadHandlers({ tapDigit: tapPinDigit, erase: eraseLastPinDigit, biometric: () => void triggerBiometricAuth() });
+/** Wires the entry screen: keypad actions, link actions, identifier typing, the greeting hook; `operations` settle the attempts. */
+export function bindEntryScreen(operations: EntryOperations = pageOperations): void {
+  ops = operations;
+  bindKeypadActions({ tapDigit: tapPinDigit, erase: eraseLastPinDigit, biometric: () => ops.unlockWithBiometrics() });
   onAction('showSwitchAccountInput', () => showSwitchAccountInput());
   onAction('toggleFirstActivationMode', () => toggleFirstActivationMode());
   onAction('restartTwoStepPin', () => restartTwoStepPin());
-  doc.addEventListener('input', (ev) => {
-    if ((ev.target as Element | null)?.id === 'entryUsernameInput') onEntryUsernameInput();
-  });
+  onInputAction('onEntryUsernameInput', () => onEntryUsernameInput());
   registerHooks({ renderEntryGreeting: syncSavedUserGreeting });
 }

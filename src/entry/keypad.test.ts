@@ -5,7 +5,7 @@ import { byId, loadEntryPage } from './entryDom.testkit';
 const bio = vi.hoisted(() => ({ users: new Set<string>() }));
 vi.mock('./biometricStore', () => ({ hasBiometricRecord: (u: string) => bio.users.has(u) }));
 
-import { entryState, type EntryMode } from './entryState';
+import { appendPinDigit, resetEntryStateForLock, setEntryMode, type EntryMode } from '../state/entryState';
 import { dotLook, renderScrambledBankKeypad, shuffleDigits, updatePinDots } from './keypad';
 
 /** A random source that hands out the given bytes in order. */
@@ -17,8 +17,7 @@ function scripted(bytes: number[]): (n: number) => Uint8Array {
 beforeEach(() => {
   loadEntryPage();
   bio.users.clear();
-  entryState.entryMode = 'login';
-  entryState.pinInput = '';
+  resetEntryStateForLock();
 });
 
 describe('shuffleDigits (Fisher–Yates from the end, byte mod (i + 1))', () => {
@@ -69,7 +68,7 @@ describe('renderScrambledBankKeypad', () => {
   it.each(looks)('biometric key look: %s', (_name, typed, hasRecord, mode, live) => {
     if (hasRecord) bio.users.add('anna');
     byId<HTMLInputElement>('entryUsernameInput').value = typed;
-    entryState.entryMode = mode;
+    setEntryMode(mode);
     renderScrambledBankKeypad();
     const key = byId('bankKeypadGrid').children[9];
     expect(key.classList.contains('pin-key-bio-live')).toBe(live);
@@ -92,7 +91,8 @@ describe('dots', () => {
   });
 
   it('draws the six dots from the typed digits and restarts the shake on every error', () => {
-    entryState.pinInput = '12';
+    appendPinDigit('1');
+    appendPinDigit('2');
     updatePinDots();
     const row = byId('pinDotsContainer');
     expect(Array.from(row.children).map((d) => d.className)).toEqual([

@@ -1,24 +1,37 @@
 // The scrambled PIN keypad and the six dots of the entry screen. The digits
 // are shuffled with the cryptographic random source at every drawing, so the
 // position of a tap tells an onlooker nothing about the digit.
-import { sanitizeUsername } from '../crypto/envelope';
+import { sanitizeUsername } from '../core/identifiers';
 import { randomBytes } from '../crypto/random';
-import { IS_IOS } from '../shell/device';
-import { raw, setHtml } from '../shell/escape';
+import { IS_IOS } from '../state/device';
+import { entryState } from '../state/entryState';
+import { onAction } from '../ui/actions';
+import { fieldValue } from '../ui/dom';
+import { raw, setHtml } from '../ui/escape';
 import { hasBiometricRecord } from './biometricStore';
-import { entryState } from './entryState';
 
 export const KEYPAD_GRID_ID = 'bankKeypadGrid';
+/** The entry screen's identifier field: the biometric key's look follows its text. */
+export const USERNAME_INPUT_ID = 'entryUsernameInput';
 export const DOTS_ID = 'pinDotsContainer';
 export const PIN_LENGTH = 6;
 
-/** Handlers the keypad calls; the controller installs them at start-up. */
-export type KeypadHandlers = { tapDigit: (digit: string) => void; erase: () => void; biometric: () => void };
+/** The data-action names of the keys; a digit key carries its digit in data-id. */
+export const DIGIT_ACTION = 'tapPinDigit';
+export const ERASE_ACTION = 'eraseLastPinDigit';
+export const BIOMETRIC_ACTION = 'triggerBiometricAuth';
 
-const keypadHandlers: KeypadHandlers = { tapDigit: () => {}, erase: () => {}, biometric: () => {} };
+/** What the keys do; the controller gives them at start-up. */
+export type KeypadHandlers = { tapDigit: (digit: string) => void; erase: () => void; biometric: () => void | Promise<void> };
 
-export function setKeypadHandlers(h: KeypadHandlers): void {
-  Object.assign(keypadHandlers, h);
+/** Registers the keys' actions with the page's delegated click listener; called once at start-up. */
+export function bindKeypadActions(h: KeypadHandlers): void {
+  onAction(DIGIT_ACTION, (key) => {
+    const digit = key.dataset.id ?? '';
+    if (/^[0-9]$/.test(digit)) h.tapDigit(digit);
+  });
+  onAction(ERASE_ACTION, () => h.erase());
+  onAction(BIOMETRIC_ACTION, () => h.biometric());
 }
 
 /**
@@ -35,13 +48,14 @@ export function shuffleDigits(random: (n: number) => Uint8Array = randomBytes): 
   return digits;
 }
 
-/** One digit key: a monospaced keypad key showing `digit`, whose tap runs `handler`. */
-export function createKeyElement(digit: string, handler: () => void, doc: Document = document): HTMLButtonElement {
+/** One digit key: a monospaced keypad key showing `digit`, whose tap types it (through DIGIT_ACTION). */
+export function createKeyElement(digit: string, doc: Document = document): HTMLButtonElement {
   const key = doc.createElement('button');
   key.type = 'button';
   key.className = 'pin-key pin-key-digit';
   key.textContent = digit;
-  key.addEventListener('click', handler);
+  key.dataset.action = DIGIT_ACTION;
+  key.dataset.id = digit;
   return key;
 }
 
@@ -60,8 +74,7 @@ const FINGERPRINT_ICON =
 
 /** Whether the biometric key gets its highlighted look: an identifier, a record for it, mode `login`. */
 export function isBiometricKeyLive(doc: Document = document): boolean {
-  const field = doc.getElementById('entryUsernameInput') as HTMLInputElement | null;
-  const user = sanitizeUsername(field?.value ?? '');
+  const user = sanitizeUsername(fieldValue(USERNAME_INPUT_ID, doc));
   return user !== '' && entryState.entryMode === 'login' && hasBiometricRecord(user);
 }
 
@@ -73,7 +86,7 @@ function biometricKey(doc: Document, ios: boolean): HTMLButtonElement {
   key.title = word;
   key.setAttribute('aria-label', word);
   setHtml(key, raw(`${ios ? FACE_ICON : FINGERPRINT_ICON}<span class="pin-key-caption">${word}</span>`));
-  key.addEventListener('click', () => keypadHandlers.biometric());
+  key.dataset.action = BIOMETRIC_ACTION;
   return key;
 }
 
@@ -84,7 +97,7 @@ function eraseKey(doc: Document): HTMLButtonElement {
   key.textContent = '⌫';
   key.title = 'Effacer';
   key.setAttribute('aria-label', 'Effacer');
-  key.addEventListener('click', () => keypadHandlers.erase());
+  key.dataset.action = ERASE_ACTION;
   return key;
 }
 
@@ -100,9 +113,9 @@ export function renderScrambledBankKeypad(
   const grid = doc.getElementById(KEYPAD_GRID_ID);
   if (!grid) return;
   const digits = shuffleDigits(random);
-  const keys: HTMLElement[] = digits.slice(0, 9).map((d) => createKeyElement(d, () => keypadHandlers.tapDigit(d), doc));
+  const keys: HTMLElement[] = digits.slice(0, 9).map((d) => createKeyElement(d, doc));
   keys.push(biometricKey(doc, ios));
-  keys.push(createKeyElement(digits[9], () => keypadHandlers.tapDigit(digits[9]), doc));
+  keys.push(createKeyElement(digits[9], doc));
   keys.push(eraseKey(doc));
   grid.replaceChildren(...keys);
 }

@@ -11,16 +11,15 @@ import { loadEntryPage } from './entryDom.testkit';
 
 const calls = vi.hoisted(() => ({ toasts: [] as [string, boolean][], opened: [] as string[], changes: 0, envelopes: new Map<string, unknown>() }));
 
-vi.mock('../shell/toast', () => ({ showToast: (msg: string, isError = false) => calls.toasts.push([msg, isError]) }));
+vi.mock('../ui/toast', () => ({ showToast: (msg: string, isError = false) => calls.toasts.push([msg, isError]) }));
 vi.mock('../store/sync', () => ({ pullEnvelopeForUser: async (user: string) => calls.envelopes.get(user) ?? null }));
 vi.mock('./biometrics', () => ({ recoverViaBiometrics: vi.fn() }));
 vi.mock('./session', () => ({
-  markFilePickerGrace: vi.fn(),
   // Opens the document for real, so only the right master key gets through.
   openDecryptedVaultSession: async (user: string, _hash: string, key: Uint8Array, env: VaultEnvelope) => {
     const doc = await openVaultDocument(env, key);
-    const { vaultState } = await import('./vaultState');
-    Object.assign(vaultState, { username: user, masterKey32: key, recoveryKey: doc.recoveryKey, items: doc.items });
+    const { openVaultState } = await import('../state/vaultState');
+    openVaultState({ username: user, authHash: '', masterKey32: key, recoveryKey: doc.recoveryKey, items: doc.items });
     calls.opened.push(user);
   },
   startChangePinInsideVault: () => {
@@ -38,7 +37,7 @@ import {
   recoverViaEmergencyKey,
   scanOrLoadRecoveryFile,
 } from './recovery';
-import { vaultState } from './vaultState';
+import { lockVaultState, vaultState } from '../state/vaultState';
 
 let KEY = '';
 
@@ -59,8 +58,7 @@ beforeEach(() => {
   calls.toasts.length = 0;
   calls.opened.length = 0;
   calls.changes = 0;
-  vaultState.masterKey32 = null;
-  vaultState.recoveryKey = '';
+  lockVaultState();
 });
 
 function chooseFile(file: File): Promise<void> {

@@ -1,17 +1,22 @@
 // The way back in after a forgotten PIN: the modal "Code oublié ?", the
 // emergency key typed or read from the recovery card, then a new PIN.
-import { parseEmergencyKey, sanitizeUsername, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
-import { onAction, onChangeAction } from '../shell/actions';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { sanitizeUsername } from '../core/identifiers';
+import { readRecoveryFileText, readScannedCode } from '../core/recoveryPayload';
+import { parseEmergencyKey, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
+import { setRecoveryKey, vaultState } from '../state/vaultState';
 import { pullEnvelopeForUser } from '../store/sync';
+import { onAction, onChangeAction } from '../ui/actions';
+import { fieldById } from '../ui/dom';
+import { hooks } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { reportUnexpected } from '../core/report';
+import { showToast } from '../ui/toast';
 import { recoverViaBiometrics } from './biometrics';
+import { USERNAME_INPUT_ID } from './keypad';
 import { readQrCodeFromImage } from './qrImage';
-import { readRecoveryFileText, readScannedCode } from './recoveryScan';
-import { markFilePickerGrace, openDecryptedVaultSession, startChangePinInsideVault } from './session';
-import { vaultState } from './vaultState';
+import { openDecryptedVaultSession, startChangePinInsideVault } from './session';
+import { FORGOT_MODAL_ID } from '../ui/modalIds';
 
-export const FORGOT_MODAL_ID = 'modalForgotPin';
 export const RECOVER_USER_INPUT_ID = 'recoverUsernameInput';
 export const RECOVER_KEY_INPUT_ID = 'recoverKeyInput';
 export const RECOVER_FILE_INPUT_ID = 'recoverCardFileInput';
@@ -21,27 +26,23 @@ export const BAD_KEY_NOTICE = 'Clé de Secours invalide';
 export const NO_KEY_IN_FILE_NOTICE = 'Clé RODA-XXXX introuvable dans ce fichier';
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé sur cet appareil`;
 
-function field(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
-}
-
 /** Wires the modal's buttons and file chooser (its title and body are in the page). Called once at start-up. */
 export function mountForgotPinModal(): void {
   onAction('openForgotPinModal', () => openForgotPinModal());
   onAction('recoverViaEmergencyKey', () => recoverViaEmergencyKey());
-  onAction('recoverViaBiometrics', () => recoverViaBiometrics());
+  onAction('recoverViaBiometrics', () => recoverViaBiometrics(fieldById(RECOVER_USER_INPUT_ID)?.value ?? ''));
   onAction('pickRecoveryFile', () => {
-    markFilePickerGrace();
-    field(RECOVER_FILE_INPUT_ID)?.click();
+    hooks.markFilePickerGrace();
+    fieldById(RECOVER_FILE_INPUT_ID)?.click();
   });
   onChangeAction('scanOrLoadRecoveryFile', (_el, ev) => scanOrLoadRecoveryFile(ev));
 }
 
 /** Opens "Code oublié ?" with the entry screen's identifier and an empty key field. */
 export function openForgotPinModal(): void {
-  const userField = field(RECOVER_USER_INPUT_ID);
-  const keyField = field(RECOVER_KEY_INPUT_ID);
-  if (userField) userField.value = sanitizeUsername(field('entryUsernameInput')?.value ?? '');
+  const userField = fieldById(RECOVER_USER_INPUT_ID);
+  const keyField = fieldById(RECOVER_KEY_INPUT_ID);
+  if (userField) userField.value = sanitizeUsername(fieldById(USERNAME_INPUT_ID)?.value ?? '');
   if (keyField) keyField.value = '';
   openModalById(FORGOT_MODAL_ID);
 }
@@ -60,8 +61,8 @@ export async function scanOrLoadRecoveryFile(ev: Event): Promise<void> {
   const file = input?.files?.[0];
   if (!input || !file) return;
   input.value = '';
-  const userField = field(RECOVER_USER_INPUT_ID);
-  const keyField = field(RECOVER_KEY_INPUT_ID);
+  const userField = fieldById(RECOVER_USER_INPUT_ID);
+  const keyField = fieldById(RECOVER_KEY_INPUT_ID);
 
   // Image reading: the QR code's identifier replaces the typed one
   if (isImageToRead(file)) {
@@ -103,8 +104,8 @@ export async function scanOrLoadRecoveryFile(ev: Event): Promise<void> {
  * fields, then starts the change of PIN (entry screen in `change1`).
  */
 export async function recoverViaEmergencyKey(): Promise<void> {
-  const user = sanitizeUsername(field(RECOVER_USER_INPUT_ID)?.value ?? '');
-  const key = parseEmergencyKey(field(RECOVER_KEY_INPUT_ID)?.value ?? '');
+  const user = sanitizeUsername(fieldById(RECOVER_USER_INPUT_ID)?.value ?? '');
+  const key = parseEmergencyKey(fieldById(RECOVER_KEY_INPUT_ID)?.value ?? '');
   if (!user || !key) {
     showToast(MISSING_FIELDS_NOTICE, true);
     return;
@@ -123,10 +124,11 @@ export async function recoverViaEmergencyKey(): Promise<void> {
   try {
     masterKey32 = await unwrapMasterKeyWithEmergencyKey(envelope, user, key);
     await openDecryptedVaultSession(user, typeof envelope.authHash === 'string' ? envelope.authHash : '', masterKey32, envelope);
-    vaultState.recoveryKey = key;
+    setRecoveryKey(key);
     closeModalById(FORGOT_MODAL_ID);
     startChangePinInsideVault();
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     // A key that opened nothing must not stay in memory.
     if (masterKey32 && vaultState.masterKey32 !== masterKey32) masterKey32.fill(0);
     showToast(BAD_KEY_NOTICE, true);

@@ -17,15 +17,13 @@ vi.mock('./biometricStore', () => ({
   hasBiometricRecordLoaded: async (u: string) => store.bioUsers.has(u),
   updateBiometricRecordAuthHash: store.bioUpdate,
 }));
-vi.mock('./biometrics', () => ({ triggerBiometricAuth: vi.fn() }));
-vi.mock('./activation', () => ({ createNewPersonalVault: vi.fn() }));
 
 import { createVaultEnvelope, reencryptVaultDocument, unwrapMasterKeyWithPin } from '../crypto/envelope';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
-import { addLockListener, registerHooks } from '../shell/hooks';
+import { addLockListener, registerHooks } from '../ui/hooks';
 import { LAST_USER_KEY } from '../store/keys';
-import { toggleFirstActivationMode } from './controller';
-import { entryState } from './entryState';
+import { toggleFirstActivationMode } from './entryView';
+import { appendPinDigit, entryState, setEntryMode, setFirstPinDraft, setUnlockingBusy } from '../state/entryState';
 import {
   AUTO_LOCK_NOTICE,
   bindVaultSessionListeners,
@@ -36,7 +34,7 @@ import {
   startChangePinInsideVault,
   syncVaultWithServer,
 } from './session';
-import { vaultState } from './vaultState';
+import { vaultState } from '../state/vaultState';
 
 const USER = 'anna';
 const PIN = '135790';
@@ -99,7 +97,11 @@ describe('locking', () => {
     const key = made.masterKey32.slice();
     await openDecryptedVaultSession(USER, 'given', key, made.envelope);
     expect(vaultState.authHash).toBe('given');
-    Object.assign(entryState, { entryMode: 'change2', pinInput: '12', firstPinDraft: '123456', isUnlockingBusy: true });
+    setEntryMode('change2');
+    appendPinDigit('1');
+    appendPinDigit('2');
+    setFirstPinDraft('123456');
+    setUnlockingBusy(true);
     byId('modalVaultSettings').hidden = false;
     byId('vaultAzListContainer').textContent = 'secret row';
     lockVaultNow('Coffre verrouillé');
@@ -228,7 +230,7 @@ describe('change of PIN', () => {
   it('does nothing without a stored envelope', async () => {
     await openVault();
     startChangePinInsideVault();
-    entryState.entryMode = 'change2';
+    setEntryMode('change2');
     store.local.clear();
     await saveUpdatedPinForActiveVault('246802');
     expect(store.push).not.toHaveBeenCalled();

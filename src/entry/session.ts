@@ -9,20 +9,28 @@
 // the store. The master key is also zeroed in place at a lock, so a holder of
 // the same bytes sees zeros (JavaScript cannot promise that no copy of the
 // key survives elsewhere in memory; zeroing is the best the page can do).
+import { reportUnexpected } from '../core/report';
 import { makeEmergencyKey, openVaultDocument, rewrapEnvelopeForPin } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
-import { onAction } from '../shell/actions';
-import { hooks, registerHooks, runLockListeners } from '../shell/hooks';
-import { closeAllModals } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { clearPinInput, resetEntryStateForLock, setEntryMode } from '../state/entryState';
+import { lockVaultState, openVaultState, replaceItems, setAuthHash, vaultState } from '../state/vaultState';
 import { dbGetRecord } from '../store/db';
 import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
 import { pullEnvelopeForUser, pushEnvelopeForUser, saveVaultChanges } from '../store/sync';
+import { byId, showById } from '../ui/dom';
+import { onAction } from '../ui/actions';
+import { hooks, registerHooks, runLockListeners } from '../ui/hooks';
+import { closeAllModals } from '../ui/modals';
+import { showToast } from '../ui/toast';
 import { hasBiometricRecordLoaded, updateBiometricRecordAuthHash } from './biometricStore';
-import { hideActivationControls, refreshPinStepVisualUI, syncSavedUserGreeting } from './controller';
-import { clearPinDrafts, entryState, resetEntryStateForLock } from './entryState';
-import { renderScrambledBankKeypad, updatePinDots } from './keypad';
-import { vaultState } from './vaultState';
+import {
+  ENTRY_SCREEN_ID,
+  hideActivationControls,
+  refreshPinStepVisualUI,
+  showChangePinPad,
+  syncSavedUserGreeting,
+} from './entryView';
+import { updatePinDots } from './keypad';
 
 /** Time without activity after which an open vault locks: two minutes. */
 export const INACTIVITY_MS = 2 * 60 * 1000;
@@ -41,13 +49,17 @@ let filePickerGraceUntil = 0;
 let curtainTimer: ReturnType<typeof setTimeout> | null = null;
 let sessionGeneration = 0;
 
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
+/** Ids of the vault screen's frame and of the parts other modules fill. */
+export const VAULT_SCREEN_ID = 'unlockedVaultScreen';
+export const VAULT_LIST_ID = 'vaultAzListContainer';
+export const VAULT_DETAIL_ID = 'vaultUnfoldedDetailPane';
+export const INSTALL_BANNER_ID = 'mobileSmartInstallBanner';
+const CURTAIN_ID = 'privacyCurtain';
 
-function show(id: string, visible: boolean): void {
-  const node = el(id);
-  if (node) node.hidden = !visible;
+/** The entry screen (true) or the open vault's screen (false). */
+function showEntryScreen(entry: boolean): void {
+  showById(VAULT_SCREEN_ID, !entry);
+  showById(ENTRY_SCREEN_ID, entry);
 }
 
 /** The current session's number; bumped at every opening and every lock. */
@@ -76,27 +88,25 @@ export async function openDecryptedVaultSession(
   const doc = await openVaultDocument(env, masterKey32);
   if (generation !== sessionGeneration) throw new Error('Session remplacée');
 
-  if (vaultState.masterKey32 && vaultState.masterKey32 !== masterKey32) vaultState.masterKey32.fill(0);
   sessionGeneration++;
-  vaultState.username = username;
-  vaultState.authHash = authHash || (typeof env.authHash === 'string' ? env.authHash : '');
-  vaultState.masterKey32 = masterKey32;
-  vaultState.recoveryKey = doc.recoveryKey || makeEmergencyKey();
-  vaultState.items = doc.items;
-  vaultState.selectedId = doc.items.length > 0 ? doc.items[0].id : null;
-  vaultState.revealed = false;
-  vaultState.category = 'Tous';
+  openVaultState({
+    username,
+    authHash: authHash || (typeof env.authHash === 'string' ? env.authHash : ''),
+    masterKey32,
+    recoveryKey: doc.recoveryKey || makeEmergencyKey(),
+    items: doc.items,
+  });
 
-  entryState.pinInput = '';
+  clearPinInput();
   updatePinDots();
   persistentSet(LAST_USER_KEY, username);
 
-  show('authEntryScreen', false);
-  show('mobileSmartInstallBanner', false);
-  show('unlockedVaultScreen', true);
-  const name = el('vaultHeaderUsername');
+  showById(ENTRY_SCREEN_ID, false);
+  showById(INSTALL_BANNER_ID, false);
+  showById(VAULT_SCREEN_ID, true);
+  const name = byId('vaultHeaderUsername');
   if (name) name.textContent = username;
-  const avatar = el('vaultUserAvatar');
+  const avatar = byId('vaultUserAvatar');
   if (avatar) avatar.textContent = username.charAt(0).toUpperCase();
 
   armInactivityAutoLock();
@@ -106,16 +116,8 @@ export async function openDecryptedVaultSession(
 /** Locks the open vault (also harmless when none is open); `toastText`, when given, shows as a normal notice. */
 export function lockVaultNow(toastText = ''): void {
   // Key bytes zeroed in place, then the empty record
-  vaultState.masterKey32?.fill(0);
+  lockVaultState();
   sessionGeneration++;
-  vaultState.username = '';
-  vaultState.authHash = '';
-  vaultState.masterKey32 = null;
-  vaultState.recoveryKey = '';
-  vaultState.items = [];
-  vaultState.selectedId = null;
-  vaultState.revealed = false;
-  vaultState.category = 'Tous';
 
   // Entry controller back to daily unlock
   resetEntryStateForLock();
@@ -130,9 +132,8 @@ export function lockVaultNow(toastText = ''): void {
   closeAllModals();
   runLockListeners();
 
-  for (const id of ['vaultAzListContainer', 'vaultUnfoldedDetailPane']) el(id)?.replaceChildren();
-  show('unlockedVaultScreen', false);
-  show('authEntryScreen', true);
+  for (const id of [VAULT_LIST_ID, VAULT_DETAIL_ID]) byId(id)?.replaceChildren();
+  showEntryScreen(true);
 
   syncSavedUserGreeting();
   hooks.runLayoutPass();
@@ -160,13 +161,13 @@ export function onVisibilityChange(doc: Document = document): void {
   if (curtainTimer !== null) clearTimeout(curtainTimer);
   curtainTimer = null;
   if (doc.visibilityState === 'hidden') {
-    show('privacyCurtain', true);
+    showById(CURTAIN_ID, true);
     if (vaultState.masterKey32 && Date.now() > filePickerGraceUntil) lockVaultNow();
     return;
   }
   curtainTimer = setTimeout(() => {
     curtainTimer = null;
-    show('privacyCurtain', false);
+    showById(CURTAIN_ID, false);
   }, CURTAIN_LIFT_MS);
 }
 
@@ -199,30 +200,22 @@ export async function syncVaultWithServer(notifyUser = false): Promise<void> {
     if (!env || generation !== sessionGeneration) return;
     const doc = await openVaultDocument(env, masterKey32);
     if (generation !== sessionGeneration) return;
-    vaultState.items = doc.items;
+    replaceItems(doc.items);
     hooks.renderVaultList();
     await saveVaultChanges();
     if (generation !== sessionGeneration) return;
     if (notifyUser) showToast(SYNC_DONE_NOTICE);
-  } catch {
-    // a synchronisation never shows an error
+  } catch (err) {
+    // a synchronisation never shows an error; a fault in the code is still reported
+    reportUnexpected(err);
   }
 }
 
 /** The settings modal's "🔑 Changer mon code personnel à 6 chiffres": the entry screen in `change1`. */
 export function startChangePinInsideVault(): void {
   closeAllModals();
-  show('unlockedVaultScreen', false);
-  show('authEntryScreen', true);
-  const field = el('entryUsernameInput') as HTMLInputElement | null;
-  if (field) field.value = vaultState.username;
-  show('savedUserPillWrap', false);
-  show('manualUserFieldWrap', false);
-  entryState.entryMode = 'change1';
-  clearPinDrafts();
-  updatePinDots();
-  refreshPinStepVisualUI();
-  renderScrambledBankKeypad();
+  showEntryScreen(true);
+  showChangePinPad(vaultState.username);
 }
 
 /**
@@ -248,7 +241,7 @@ export async function saveUpdatedPinForActiveVault(newPin6: string): Promise<voi
     masterCopy.fill(0);
   }
   if (generation !== sessionGeneration) throw new Error('Coffre verrouillé');
-  vaultState.authHash = newAuthHash;
+  setAuthHash(newAuthHash);
   await pushEnvelopeForUser(username, env, false, '');
   if (await hasBiometricRecordLoaded(username)) {
     try {
@@ -259,9 +252,8 @@ export async function saveUpdatedPinForActiveVault(newPin6: string): Promise<voi
   }
   if (generation !== sessionGeneration) return;
 
-  entryState.entryMode = 'login';
+  setEntryMode('login');
   refreshPinStepVisualUI();
-  show('authEntryScreen', false);
-  show('unlockedVaultScreen', true);
+  showEntryScreen(false);
   showToast(PIN_SAVED_NOTICE);
 }

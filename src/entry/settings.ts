@@ -2,12 +2,12 @@
 // the biometric row, the recovery card box, "🔄 Synchroniser" beside
 // "🔐 Sauvegarde .vault", and the change of PIN. The page holds the modal's
 // markup; this module refreshes the recovery kit's parts at every opening.
-import { onAction } from '../shell/actions';
-import { openModalById } from '../shell/modals';
+import { onAction } from '../ui/actions';
+import { openModalById } from '../ui/modals';
 import { refreshSettingsKit } from '../exports/settingsKit';
-import { vaultState } from './vaultState';
+import { vaultState } from '../state/vaultState';
+import { SETTINGS_MODAL_ID } from '../ui/modalIds';
 
-export const SETTINGS_MODAL_ID = 'modalVaultSettings';
 
 /** Wires the header's ⚙, which opens the modal (its title and body are in the page). */
 export function mountVaultSettingsModal(): void {

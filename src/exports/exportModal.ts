@@ -1,15 +1,17 @@
 // The export modal of the open vault: the protected PDF behind a four-digit
 // opening code, and the plain A–Z text note.
-import { vaultState } from '../entry/vaultState';
-import { onAction } from '../shell/actions';
-import { addLockListener } from '../shell/hooks';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
+import { vaultState } from '../state/vaultState';
+import { onAction, onInputAction } from '../ui/actions';
+import { fieldById } from '../ui/dom';
+import { reportUnexpected } from '../core/report';
+import { addLockListener } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
 import { saveOrShareFile } from './files';
 import { buildAzNoteText, kitFileNames, PDF_TYPE, TEXT_TYPE } from './kitTexts';
 import { generateEncryptedPdfBytes } from './pdf';
+import { EXPORT_MODAL_ID } from '../ui/modalIds';
 
-export const EXPORT_MODAL_ID = 'modalExportPdf';
 export const EXPORT_PIN_INPUT_ID = 'exportPdfPinInput';
 
 export const EMPTY_VAULT_NOTICE = 'Votre coffre ne contient encore aucun code à exporter';
@@ -23,16 +25,15 @@ export function filterPin4(raw: string): string {
 }
 
 function pinInput(): HTMLInputElement | null {
-  return document.getElementById(EXPORT_PIN_INPUT_ID) as HTMLInputElement | null;
+  return fieldById(EXPORT_PIN_INPUT_ID);
 }
 
 /** Wires the modal's buttons, the code filter and the lock reset (its title and body are in the page). */
 export function mountExportModal(): void {
-  document.addEventListener('input', (ev) => {
-    const el = ev.target as HTMLInputElement | null;
-    if (!el || el.id !== EXPORT_PIN_INPUT_ID) return;
-    const kept = filterPin4(el.value);
-    if (kept !== el.value) el.value = kept;
+  onInputAction('filterExportPin', (node) => {
+    const field = node as HTMLInputElement;
+    const kept = filterPin4(field.value);
+    if (kept !== field.value) field.value = kept;
   });
   onAction('openExportPdfModal', () => openExportPdfModal());
   onAction('exportEncryptedPdfNow', () => exportEncryptedPdfNow());
@@ -67,7 +68,8 @@ export async function exportEncryptedPdfNow(): Promise<void> {
     closeModalById(EXPORT_MODAL_ID);
     await saveOrShareFile(new Blob([bytes as BlobPart], { type: PDF_TYPE }), kitFileNames(user).pdf);
     showToast(`PDF protégé prêt (code d'ouverture : ${pin})`);
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(EXPORT_FAILURE_NOTICE, true);
   }
 }
@@ -81,7 +83,8 @@ export async function exportPlainAzNoteNow(): Promise<void> {
     closeModalById(EXPORT_MODAL_ID);
     await saveOrShareFile(new Blob([text], { type: TEXT_TYPE }), kitFileNames(user).note);
     showToast(NOTE_DONE_NOTICE);
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(EXPORT_FAILURE_NOTICE, true);
   }
 }

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../entry/session', () => ({ markFilePickerGrace: vi.fn() }));
-
 import { type FilePlatform, OBJECT_URL_RELEASE_MS, saveOrShareFile } from './files';
 
 type Trace = { clicks: { href: string; download: string; attached: boolean }[]; revoked: string[]; grace: number; shared: ShareData[] };

@@ -1,8 +1,8 @@
 // Every file the app hands out leaves through saveOrShareFile: the share sheet
 // on phones (Web Share API Level 2, files), a download of an object URL
 // everywhere else.
-import { markFilePickerGrace } from '../entry/session';
-import { IS_ANDROID, IS_IOS } from '../shell/device';
+import { IS_ANDROID, IS_IOS } from '../state/device';
+import { hooks } from '../ui/hooks';
 
 /** A temporary object address is released this long after the download started. */
 export const OBJECT_URL_RELEASE_MS = 4000;
@@ -32,7 +32,7 @@ function browserPlatform(): FilePlatform {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     later: (fn, ms) => setTimeout(fn, ms),
-    markGrace: markFilePickerGrace,
+    markGrace: () => hooks.markFilePickerGrace(),
   };
 }
 

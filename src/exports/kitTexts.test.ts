@@ -8,12 +8,12 @@ import {
   buildAzNoteText,
   buildPrintableCardHtml,
   CARD_QR_PX,
-  frenchDateTime,
   kitFileNames,
   recoveryFileText,
   recoveryPayload,
 } from './kitTexts';
-import { buildIsoQrSvg, readQrDataComment } from './qr';
+import { readQrDataComment } from '../core/qrDataComment';
+import { buildIsoQrSvg } from './qr';
 
 const KEY = 'RODA-AB2C-DE3F-GH4J-KL5M';
 
@@ -96,10 +96,6 @@ describe('A–Z text note', () => {
     const lines = buildAzNoteText('x', [item('A', { login: 'l', notes: 'n' })], now).split('\n');
     const cols = lines.filter((l) => l.startsWith('  ')).map((l) => l.indexOf(':'));
     expect(cols).toEqual([14, 14, 14]);
-  });
-
-  it('date and time are two-digit, 24-hour', () => {
-    expect(frenchDateTime(new Date(2025, 11, 31, 23, 59, 8))).toBe('31/12/2025 23:59:08');
   });
 });
 

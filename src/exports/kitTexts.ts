@@ -3,7 +3,8 @@
 // with their file names. No DOM: every builder takes its inputs and returns text.
 import { sortItemsAZ } from '../crypto/sort';
 import type { VaultItem } from '../crypto/types';
-import { escHtml } from '../shell/escape';
+import { frenchDate, frenchDateTime } from '../core/frenchDate';
+import { escHtml } from '../ui/escape';
 
 /** Media types of the five files. */
 export const HTML_TYPE = 'text/html;charset=utf-8';
@@ -40,18 +41,6 @@ export function recoveryPayload(user: string, key: string): string {
 /** The .recovery file: three lines, each ended by a line feed. */
 export function recoveryFileText(user: string, key: string): string {
   return `RODA BANK RECOVERY\nUSER: ${user}\nKEY: ${key}\n`;
-}
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Local date as dd/mm/yyyy. */
-export function frenchDate(d: Date): string {
-  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-/** Local date and time as dd/mm/yyyy hh:mm:ss (24-hour clock). */
-export function frenchDateTime(d: Date): string {
-  return `${frenchDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));

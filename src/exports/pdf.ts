@@ -9,6 +9,7 @@
 import { hexEncode } from '../crypto/encoding';
 import { randomBytes } from '../crypto/random';
 import { sortItemsAZ } from '../crypto/sort';
+import { frenchDate } from '../core/frenchDate';
 import type { VaultItem } from '../crypto/types';
 import { md5Raw16 } from './md5';
 import { rc4Transform } from './rc4';
@@ -192,13 +193,6 @@ function putBytes(sink: ByteSink, bytes: Uint8Array): void {
 // ---------------------------------------------------------------------------
 // Pages
 
-/** The date as dd/mm/yyyy in local time. */
-function frenchShortDate(d: Date): string {
-  const dd = String(d.getDate()).padStart(2, '0');
-  const mm = String(d.getMonth() + 1).padStart(2, '0');
-  return `${dd}/${mm}/${d.getFullYear()}`;
-}
-
 /** A field as text: absent gives '', a stray non-text value its String form. */
 function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -297,7 +291,7 @@ export function generateEncryptedPdfBytes(
 
   // Each page object, followed by its content stream encrypted in place.
   const owner = pdfCleanText(ownerName).toUpperCase();
-  const date = frenchShortDate(today);
+  const date = frenchDate(today);
   for (let i = 0; i < pages; i++) {
     const pageObject = FIRST_PAGE_OBJECT + 2 * i;
     const contentObject = pageObject + 1;

@@ -12,14 +12,8 @@ import { PNG } from 'pngjs';
 import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/harness';
-import {
-  QR_VERSIONS,
-  buildIsoQrSvg,
-  escapeQrDataText,
-  readQrDataComment,
-  revealQrDataComments,
-  unescapeQrDataText,
-} from './qr';
+import { escapeQrDataText, readQrDataComment, revealQrDataComments, unescapeQrDataText } from '../core/qrDataComment';
+import { QR_VERSIONS, buildIsoQrSvg } from './qr';
 import { QR_DEFAULT_TEXT, buildQrSymbol, type QrVersion } from './qrSymbol';
 
 const asciiText = (n: number): string =>

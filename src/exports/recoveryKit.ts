@@ -2,8 +2,9 @@
 // file and the .vault backup, each handed to saveOrShareFile.
 import { formatVaultFile } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
-import { vaultState } from '../entry/vaultState';
-import { showToast } from '../shell/toast';
+import { vaultState } from '../state/vaultState';
+import { reportUnexpected } from '../core/report';
+import { showToast } from '../ui/toast';
 import { dbGetRecord } from '../store/db';
 import { STORE_VAULTS } from '../store/keys';
 import { saveOrShareFile } from './files';
@@ -37,7 +38,8 @@ export function recoveryQrSvg(px: number): string {
 async function handOut(text: string, type: string, filename: string): Promise<void> {
   try {
     await saveOrShareFile(new Blob([text], { type }), filename);
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(FILE_FAILURE_NOTICE, true);
   }
 }

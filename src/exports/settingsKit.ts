@@ -3,10 +3,10 @@
 // card buttons) and the .vault backup button. Their markup is in the page;
 // the refresh rewrites the parts that follow the open vault.
 import { hasBiometricRecord, registerBiometricUnlock } from '../entry/biometrics';
-import { vaultState } from '../entry/vaultState';
-import { onAction } from '../shell/actions';
-import { IS_IOS } from '../shell/device';
-import { raw, setHtml } from '../shell/escape';
+import { vaultState } from '../state/vaultState';
+import { onAction } from '../ui/actions';
+import { IS_IOS } from '../state/device';
+import { raw, setHtml } from '../ui/escape';
 import { SETTINGS_QR_PX } from './kitTexts';
 import { downloadDotRecoveryFile, downloadPrintableEmergencyCard, exportEncryptedDotVault, recoveryQrSvg } from './recoveryKit';
 
@@ -21,7 +21,9 @@ export const bioRowTitle = (ios: boolean = IS_IOS): string => (ios ? 'Face ID (i
 
 /** Registers the data-action names of these parts; called once at start-up. */
 export function bindSettingsKitActions(): void {
-  onAction('registerBiometricUnlock', () => registerBiometricUnlock());
+  onAction('registerBiometricUnlock', async () => {
+    if (await registerBiometricUnlock()) refreshSettingsKit();
+  });
   onAction('downloadPrintableEmergencyCard', () => downloadPrintableEmergencyCard());
   onAction('downloadDotRecoveryFile', () => downloadDotRecoveryFile());
   onAction('exportEncryptedDotVault', () => exportEncryptedDotVault());

@@ -2,7 +2,7 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_LABEL } from '../crypto/labels';
-import { hooks } from '../shell/hooks';
+import { hooks } from '../ui/hooks';
 import { dbGetRecord, dbPutRecord } from '../store/db';
 import { routes, startScriptedServer, type Reply, type ScriptedServer } from '../store/scriptedServer.testkit';
 import {

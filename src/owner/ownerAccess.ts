@@ -3,13 +3,14 @@
 // its two states (login box, places workspace), the owner password check by
 // the family server or by the owner record of the device, and closing.
 
+import { reportUnexpected } from '../core/report';
 import { OWNER_LABEL } from '../crypto/labels';
 import { sha256Hex } from '../crypto/packs';
-import { onAction } from '../shell/actions';
-import { registerHooks } from '../shell/hooks';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
-import { VIBRATION, vibrate } from '../shell/vibrate';
+import { onAction } from '../ui/actions';
+import { registerHooks } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
+import { VIBRATION, vibrate } from '../ui/vibrate';
 import { apiJson, type ApiAnswer } from '../store/link';
 import {
   hasOwnerCredentials,
@@ -21,8 +22,8 @@ import {
   writeOwnerRecord,
 } from './ownerCredentials';
 import './owner.css';
+import { ADMIN_MODAL_ID } from '../ui/modalIds';
 
-export const ADMIN_MODAL_ID = 'modalAdminPanel';
 export const ADMIN_LOGIN_BOX_ID = 'adminLoginBox';
 export const ADMIN_LOGIN_PROMPT_ID = 'adminLoginPrompt';
 export const ADMIN_PASSWORD_INPUT_ID = 'adminPasswordInput';
@@ -183,7 +184,8 @@ export async function submitAdminAuth(doc: Document = document): Promise<void> {
     field.value = '';
     showState(true, doc);
     await loadPlaces();
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast(WRONG_PASSWORD_NOTICE, true, doc);
   }
 }

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { bindActionListeners } from '../shell/actions';
-import { bindModalActions } from '../shell/modals';
+import { bindActionListeners } from '../ui/actions';
+import { bindModalActions } from '../ui/modals';
 import { holdOwnerCredentials } from './ownerCredentials';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');

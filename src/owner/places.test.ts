@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_LABEL } from '../crypto/labels';
-import { extractCleanInviteCode } from '../entry/inviteCode';
-import { readQrDataComment } from '../exports/qr';
+import { extractCleanInviteCode } from '../core/inviteCode';
+import { readQrDataComment } from '../core/qrDataComment';
 import { dbGetRecord, dbPutRecord } from '../store/db';
 import { routes, startScriptedServer, type Reply, type ScriptedServer } from '../store/scriptedServer.testkit';
 import { FILE_PAGE, el, loadConsolePage, notice } from './ownerConsole.testkit';
@@ -18,7 +18,8 @@ import {
   refreshAdminSlotsList,
   revokeFamilySlot,
 } from './places';
-import { buildInviteLink, makeInviteCode, normalizeSlot, placeIdentifier } from './placesBoard';
+import { makeInviteCode } from '../core/inviteCode';
+import { buildInviteLink, normalizeSlot, placeIdentifier } from './placesBoard';
 
 const PASSWORD = 'secret-famille';
 const HASH = createHash('sha256').update(OWNER_LABEL + PASSWORD, 'utf8').digest('hex');

@@ -2,17 +2,18 @@
 // first, the device's owner record otherwise), the board, invitations with
 // their link and QR code, copying, and revocation.
 
-import { sanitizeUsername } from '../crypto/envelope';
-import { extractCleanInviteCode } from '../entry/inviteCode';
+import { reportUnexpected } from '../core/report';
+import { sanitizeUsername } from '../core/identifiers';
+import { extractCleanInviteCode, makeInviteCode } from '../core/inviteCode';
 import { buildIsoQrSvg } from '../exports/qr';
-import { onAction } from '../shell/actions';
-import { copyToClipboardSafe } from '../shell/clipboard';
-import { html, raw, setHtml } from '../shell/escape';
-import { showToast } from '../shell/toast';
+import { onAction } from '../ui/actions';
+import { copyToClipboardSafe } from '../ui/clipboard';
+import { html, raw, setHtml } from '../ui/escape';
+import { showToast } from '../ui/toast';
 import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 import { setPlacesLoader } from './ownerAccess';
 import { buildAdminHeaders, hasOwnerCredentials, makeOwnerVerifier, ownerCredentials, readOwnerRecord, writeOwnerRecord } from './ownerCredentials';
-import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, makeInviteCode, normalizeSlot, type FamilyPlace } from './placesBoard';
+import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, normalizeSlot, type FamilyPlace } from './placesBoard';
 
 export const ADMIN_SLOTS_GRID_ID = 'adminSlotsGrid';
 export const ADMIN_SLOTS_COUNTER_ID = 'adminSlotsCounter';
@@ -166,7 +167,8 @@ export async function createFamilyInvite(doc: Document = document): Promise<void
     showBanner(latestRawInviteCode, latestDirectInviteUrl, doc);
     await refreshAdminSlotsList(doc);
     showToast(`Invitation créée : ${latestRawInviteCode}`, false, doc);
-  } catch {
+  } catch (err) {
+    reportUnexpected(err);
     showToast("Impossible de créer l'invitation", true, doc);
   }
 }

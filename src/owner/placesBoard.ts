@@ -2,9 +2,8 @@
 // accepted per field), invitation codes and links, and the markup of the
 // board of 15 cards. No DOM access: the caller places the markup.
 
-import { hexEncode } from '../crypto/encoding';
-import { randomBytes } from '../crypto/random';
-import { html, type SafeHtml } from '../shell/escape';
+import { asRecord } from '../core/records';
+import { html, type SafeHtml } from '../ui/escape';
 
 /** Cards on the board, and the most places a device keeps without a server. */
 export const PLACE_COUNT = 15;
@@ -18,8 +17,6 @@ export type FamilyPlace = {
   slotId: string;
 };
 
-type RandomSource = (n: number) => Uint8Array;
-
 /** The first member among `names` holding a non-empty text (a number counts as its text), else ''. */
 function firstText(rec: Record<string, unknown>, names: readonly string[]): string {
   for (const name of names) {
@@ -31,7 +28,7 @@ function firstText(rec: Record<string, unknown>, names: readonly string[]): stri
 
 /** A place from a server's or the device's record; anything that is not an object reads as an empty place. */
 export function normalizeSlot(raw: unknown): FamilyPlace {
-  const rec = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const rec = asRecord(raw);
   return {
     inviteCode: firstText(rec, ['inviteCode', 'invite_code', 'code', 'token']),
     label: firstText(rec, ['label', 'name', 'memberName']) || 'Membre',
@@ -49,18 +46,6 @@ export function isActivePlace(place: FamilyPlace): boolean {
 /** The identifier a revocation names: `slotId`, else the code, else the member, else the position from 0 as text. */
 export function placeIdentifier(place: FamilyPlace, index: number): string {
   return place.slotId || place.inviteCode || place.username || String(index);
-}
-
-/**
- * A new invitation code "RODA-{NN}-{HEX6}" (14 characters): NN uniform from
- * 10 to 98, HEX6 three random bytes in upper-case hexadecimal.
- */
-export function makeInviteCode(random: RandomSource = randomBytes): string {
-  // 89 values; bytes from 178 up are drawn again so that each value has odds 2 in 178.
-  let byte = 255;
-  while (byte >= 178) byte = random(1)[0];
-  const nn = 10 + (byte % 89);
-  return `RODA-${nn}-${hexEncode(random(3)).toUpperCase()}`;
 }
 
 /** "{base}/?invite={code}", the code percent-encoded as a URI component. */

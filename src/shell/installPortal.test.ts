@@ -3,11 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildIsoQrSvg, readQrDataComment } from '../exports/qr';
+import { readQrDataComment } from '../core/qrDataComment';
+import { buildIsoQrSvg } from '../exports/qr';
 import { SERVER_URL_KEY } from '../store/keys';
-import { bindActionListeners } from './actions';
-import { raw, setHtml } from './escape';
-import { hooks } from './hooks';
+import { bindActionListeners } from '../ui/actions';
+import { raw, setHtml } from '../ui/escape';
+import { hooks } from '../ui/hooks';
 import {
   APK_MISSING_NOTICE,
   APK_PATH,
@@ -18,7 +19,7 @@ import {
   portalAddress,
   renderPcPortalQr,
 } from './installPortal';
-import { bindModalActions, isModalOpen } from './modals';
+import { bindModalActions, isModalOpen } from '../ui/modals';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');

@@ -2,15 +2,17 @@
 // address for phones, the Android package link, the iPhone steps), the phone
 // install banner's two buttons and the iPhone install sheet.
 import './portal.css';
+import { INSTALL_BANNER_ID } from '../entry/session';
 import { buildIsoQrSvg } from '../exports/qr';
 import { BANNER_DISMISSED_KEY, tabSet } from '../store/keys';
 import { getApiBaseUrl } from '../store/link';
-import { onAction } from './actions';
-import { IS_IOS } from './device';
-import { raw, setHtml } from './escape';
-import { registerHooks } from './hooks';
-import { openModalById } from './modals';
-import { showToast } from './toast';
+import { onAction } from '../ui/actions';
+import { IS_IOS } from '../state/device';
+import { raw, setHtml } from '../ui/escape';
+import { registerHooks } from '../ui/hooks';
+import { openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
+import { IOS_SHEET_ID } from '../ui/modalIds';
 
 /** The native Android shell's package, in the family server's downloads folder. */
 export const APK_PATH = '/downloads/DideRodoz_OZovo8.apk';
@@ -18,10 +20,8 @@ export const APK_PATH = '/downloads/DideRodoz_OZovo8.apk';
 export const PORTAL_QR_PX = 122;
 export const APK_MISSING_NOTICE = 'Placez DideRodoz_OZovo8.apk dans le dossier downloads/ de votre serveur';
 
-export const IOS_SHEET_ID = 'modalIosInstallSheet';
 export const PORTAL_QR_BOX_ID = 'pcPortalQrBox';
 export const PORTAL_QR_LABEL_ID = 'pcPortalQrLabel';
-const BANNER_ID = 'mobileSmartInstallBanner';
 
 function pageHref(doc: Document): string {
   return doc.defaultView?.location?.href ?? '';
@@ -79,7 +79,7 @@ export function handleSmartBannerInstall(env: BannerEnv = {}): void {
 /** The banner's "✕": marks the tab (the mark lives as long as the tab) and hides the banner. */
 export function dismissSmartBanner(doc: Document = document): void {
   tabSet(BANNER_DISMISSED_KEY, '1');
-  const banner = doc.getElementById(BANNER_ID);
+  const banner = doc.getElementById(INSTALL_BANNER_ID);
   if (banner) banner.hidden = true;
 }
 

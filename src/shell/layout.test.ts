@@ -3,11 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { vaultState } from '../entry/vaultState';
-import { readQrDataComment } from '../exports/qr';
+import { lockVaultState, openVaultState } from '../state/vaultState';
+import { readQrDataComment } from '../core/qrDataComment';
 import { SERVER_URL_KEY } from '../store/keys';
-import { isInstalledApp } from './device';
-import { hooks } from './hooks';
+import { hooks } from '../ui/hooks';
 import { dismissSmartBanner } from './installPortal';
 import {
   BANNER_LABEL_ANDROID,
@@ -81,28 +80,28 @@ describe('the layout pass on the page', () => {
     document.body.innerHTML = BODY;
     localStorage.clear();
     sessionStorage.clear();
-    vaultState.masterKey32 = null;
+    lockVaultState();
   });
   afterEach(() => {
-    vaultState.masterKey32 = null;
+    lockVaultState();
   });
 
   it('desktop from 960 px: two columns, the portal with the QR code of the server address, no banner', () => {
     expect(portal().hidden).toBe(true);
-    applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'https:' } });
+    const pass = applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'https:' } });
     expect(screen().classList.contains('entry-screen-wide')).toBe(true);
     expect(portal().hidden).toBe(false);
     expect(banner().hidden).toBe(true);
     expect(qrText()).toBe('https://coffre.famille.example');
     expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe('https://coffre.famille.example');
-    expect(isInstalledApp).toBe(false);
+    expect(pass.installed).toBe(false);
   });
 
   it('the installed-app test runs again at each pass: a "file:" page in a wide desktop browser gets no portal', () => {
     applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'https:' } });
     expect(portal().hidden).toBe(false);
-    applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'file:' } });
-    expect(isInstalledApp).toBe(true);
+    const pass = applyAdaptiveEnvironmentLayout({ width: 1280, isIos: false, isAndroid: false, installEnv: { protocol: 'file:' } });
+    expect(pass.installed).toBe(true);
     expect(portal().hidden).toBe(true);
     expect(screen().classList.contains('entry-screen-wide')).toBe(false);
     expect(banner().hidden).toBe(true);
@@ -133,10 +132,10 @@ describe('the layout pass on the page', () => {
 
   it('while a vault is open a pass does not bring the banner back; after the lock it does', () => {
     const phone = { width: 390, isIos: false, isAndroid: true, installEnv: { protocol: 'https:' } };
-    vaultState.masterKey32 = new Uint8Array(32);
+    openVaultState({ username: 'lea', authHash: '', masterKey32: new Uint8Array(32), recoveryKey: '', items: [] });
     applyAdaptiveEnvironmentLayout(phone);
     expect(banner().hidden).toBe(true);
-    vaultState.masterKey32 = null;
+    lockVaultState();
     applyAdaptiveEnvironmentLayout(phone);
     expect(banner().hidden).toBe(false);
   });

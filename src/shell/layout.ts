@@ -1,10 +1,12 @@
 // The layout pass of the entry screen: the installed app shows the entry card
 // alone; a desktop browser from 960 px wide shows it beside the install portal;
 // a phone's browser shows the install banner above it until dismissed.
-import { isVaultOpen } from '../entry/vaultState';
+import { ENTRY_SCREEN_ID } from '../entry/entryView';
+import { INSTALL_BANNER_ID } from '../entry/session';
+import { IS_ANDROID, IS_IOS, detectIsInstalledApp, type InstallEnv } from '../state/device';
+import { isVaultOpen } from '../state/vaultState';
 import { BANNER_DISMISSED_KEY, tabGet } from '../store/keys';
-import { IS_ANDROID, IS_IOS, refreshInstalledApp, type InstallEnv } from './device';
-import { registerHooks } from './hooks';
+import { registerHooks } from '../ui/hooks';
 import { renderPcPortalQr } from './installPortal';
 
 /** From this inner width (in CSS pixels) a desktop browser shows the install portal. */
@@ -13,9 +15,7 @@ export const DESKTOP_MIN_WIDTH = 960;
 export const BANNER_LABEL_IOS = "Installer l'application Roda Bank sur cet iPhone (plein écran + Face ID)";
 export const BANNER_LABEL_ANDROID = "Télécharger l'application Roda Bank (.APK)";
 
-export const ENTRY_SCREEN_ID = 'authEntryScreen';
 export const PORTAL_CARD_ID = 'pcInstallPortalCard';
-export const BANNER_ID = 'mobileSmartInstallBanner';
 export const BANNER_LABEL_ID = 'mobileSmartInstallLabel';
 /** Class of the entry screen while it is the two-column grid (entry card, portal card). */
 export const WIDE_CLASS = 'entry-screen-wide';
@@ -34,6 +34,9 @@ export type LayoutInput = {
 
 /** What one layout pass shows: the portal card, the banner, and the banner's label ('' when hidden). */
 export type LayoutDecision = { portal: boolean; banner: boolean; bannerLabel: string };
+
+/** What one layout pass found and decided: the installed-app test's answer and the arrangement. */
+export type LayoutPass = LayoutDecision & { installed: boolean };
 
 /**
  * The arrangement for one setting. The screen is desktop-wide from
@@ -69,11 +72,11 @@ function innerWidth(doc: Document): number {
 /**
  * The layout pass: runs the installed-app test again, then arranges the entry
  * screen, the portal card and the banner, and draws the portal's QR code when
- * the portal shows. Returns what it decided.
+ * the portal shows. Returns what it found and decided.
  */
-export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutDecision {
+export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass {
   const doc = env.doc ?? document;
-  const installed = refreshInstalledApp(env.installEnv);
+  const installed = detectIsInstalledApp(env.installEnv);
   const decision = decideLayout({
     width: env.width ?? innerWidth(doc),
     isIos: env.isIos ?? IS_IOS,
@@ -87,7 +90,7 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutDecis
   const portal = doc.getElementById(PORTAL_CARD_ID);
   if (portal) portal.hidden = !decision.portal;
 
-  const banner = doc.getElementById(BANNER_ID);
+  const banner = doc.getElementById(INSTALL_BANNER_ID);
   if (banner) {
     if (decision.banner) {
       const label = doc.getElementById(BANNER_LABEL_ID);
@@ -97,7 +100,7 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutDecis
   }
 
   if (decision.portal) renderPcPortalQr(doc);
-  return decision;
+  return { ...decision, installed };
 }
 
 /**

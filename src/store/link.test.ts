@@ -1,4 +1,3 @@
-import { Window } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_NO_BASE, apiJson, getApiBaseUrl, isSyncOnline, probeServerSilently, updateSyncDot } from './link';
 import { memoryStorage, routes, startScriptedServer, type ScriptedServer } from './scriptedServer.testkit';
@@ -105,17 +104,5 @@ describe('apiJson and the probe against a loopback server', () => {
     await probeServerSilently();
     expect(isSyncOnline()).toBe(false);
     expect(srv.requests).toHaveLength(0);
-  });
-});
-
-describe('updateSyncDot', () => {
-  it('sets both dots to the same look', () => {
-    const doc = new Window().document as unknown as Document;
-    doc.body.innerHTML = '<span id="entrySyncDot" class="sync-dot"></span><span id="vaultSyncDot" class="sync-dot"></span>';
-    const looks = () => ['entrySyncDot', 'vaultSyncDot'].map((id) => doc.getElementById(id)!.className);
-    updateSyncDot(false, doc);
-    expect(looks()).toEqual(['sync-dot sync-dot-offline', 'sync-dot sync-dot-offline']);
-    updateSyncDot(true, doc);
-    expect(looks()).toEqual(['sync-dot sync-dot-online', 'sync-dot sync-dot-online']);
   });
 });

@@ -1,8 +1,10 @@
 // The link to the family server: its base address, the one JSON request
-// function every server call goes through, the two sync dots and the silent
-// start-up probe.
+// function every server call goes through, the sync state (whether the server
+// answered last) and the silent start-up probe. No DOM: the shell paints the
+// sync dots from the state published here.
 
-import { IS_ANDROID_WEBVIEW } from '../shell/device';
+import { IS_ANDROID_WEBVIEW } from '../state/device';
+import { asRecord } from '../core/records';
 import { SERVER_URL_KEY, persistentGet } from './keys';
 
 /** The answer record of one JSON request. `data` is an empty record for an empty or non-JSON body. */
@@ -10,9 +12,6 @@ export type ApiAnswer = { ok: boolean; status: number; data: Record<string, unkn
 
 /** The error text of `apiJson` when no base address is known. */
 export const OFFLINE_NO_BASE = 'OFFLINE_NO_BASE';
-
-/** Ids of the two dots that always show the same state. */
-export const SYNC_DOT_IDS = ['entrySyncDot', 'vaultSyncDot'] as const;
 
 /** Trims `text` and removes every trailing '/'. */
 export function cleanServerAddress(text: unknown): string {
@@ -40,10 +39,6 @@ export function getApiBaseUrl(loc: PageLocation | null = pageLocation(), isAndro
   const web = loc.protocol === 'http:' || loc.protocol === 'https:';
   if (web && !(loc.hostname === 'localhost' && isAndroidWebview)) return loc.origin;
   return '';
-}
-
-function asRecord(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /**
@@ -76,24 +71,26 @@ export async function apiJson(
   return { ok: res.ok, status: res.status, data };
 }
 
-let syncOnline = true;
+/** Receives every new sync state: true when the server answered, false when it did not. */
+export type SyncStateListener = (online: boolean) => void;
 
-/** The state the dots show: true (green, the server answered) or false (amber). Green until set. */
+let syncOnline = true;
+const syncListeners: SyncStateListener[] = [];
+
+/** The sync state the dots show: true (green, the server answered) or false (amber). Green until set. */
 export function isSyncOnline(): boolean {
   return syncOnline;
 }
 
-/** Sets both sync dots green (true) or amber (false). */
-export function updateSyncDot(online: boolean, doc: Document | undefined = globalThis.document): void {
+/** Adds a listener of the sync state (the dots' painter, registered at start-up). */
+export function onSyncStateChange(listener: SyncStateListener): void {
+  syncListeners.push(listener);
+}
+
+/** Sets the sync state to green (true) or amber (false) and tells every listener. */
+export function updateSyncDot(online: boolean): void {
   syncOnline = online;
-  if (!doc) return;
-  for (const id of SYNC_DOT_IDS) {
-    const dot = doc.getElementById(id);
-    if (!dot) continue;
-    dot.classList.toggle('sync-dot-online', online);
-    dot.classList.toggle('sync-dot-offline', !online);
-    dot.dataset.online = online ? '1' : '0';
-  }
+  for (const listener of syncListeners) listener(online);
 }
 
 /**

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVaultEnvelope, openVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
-import { vaultState } from '../entry/vaultState';
+import { lockVaultState, openVaultState, vaultState } from '../state/vaultState';
 import { dbGetRecord, dbPutRecord } from './db';
 import { isSyncOnline, updateSyncDot } from './link';
 import { memoryStorage, routes, startScriptedServer, type Reply, type ScriptedServer } from './scriptedServer.testkit';
@@ -294,20 +294,21 @@ describe('saveVaultChanges', () => {
   ];
 
   function openVault(masterKey32: Uint8Array, authHash: string, recoveryKey: string): void {
-    Object.assign(vaultState, { username: 'alice', authHash, masterKey32, recoveryKey, items: items.map((i) => ({ ...i })) });
+    openVaultState({ username: 'alice', authHash, masterKey32, recoveryKey, items: items.map((i) => ({ ...i })) });
   }
 
   it('without a stored envelope sends nothing and stores nothing', async () => {
     openVault(new Uint8Array(32).fill(7), 'a'.repeat(64), 'RODA-AAAA-BBBB-CCCC-DDDD');
+    const before = structuredClone(vaultState.items);
     await saveVaultChanges();
     expect(srv.requests).toHaveLength(0);
     expect(await dbGetRecord('vaults', 'alice')).toBeNull();
-    expect(vaultState.items.map((i) => i.title)).toEqual(['Zèbre', 'été', 'Banque']);
+    expect(vaultState.items).toEqual(before);
   });
 
   it('with no vault open does nothing', async () => {
     await dbPutRecord('vaults', 'alice', env(1));
-    Object.assign(vaultState, { username: 'alice', masterKey32: null });
+    lockVaultState();
     await saveVaultChanges();
     expect(srv.requests).toHaveLength(0);
     expect(await dbGetRecord('vaults', 'alice')).toEqual(env(1));

@@ -4,11 +4,12 @@
 // (when asked for, or still owed) and the save chain with every route
 // fallback. None of the three operations fails for network or storage reasons.
 
-import { sanitizeUsername, reencryptVaultDocument } from '../crypto/envelope';
-import { sortItemsAZ } from '../crypto/sort';
+import { reencryptVaultDocument } from '../crypto/envelope';
+import { sanitizeUsername } from '../core/identifiers';
 import type { VaultEnvelope } from '../crypto/types';
-import { extractCleanInviteCode } from '../entry/inviteCode';
-import { vaultState } from '../entry/vaultState';
+import { extractCleanInviteCode } from '../core/inviteCode';
+import { vaultState } from '../state/vaultState';
+import { isRecord } from '../core/records';
 import { dbGetRecord, dbPutRecord } from './db';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import { apiJson, getApiBaseUrl, updateSyncDot } from './link';
@@ -23,10 +24,6 @@ type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 function updatedAtOf(env: unknown): number {
   const v = (env as { updatedAt?: unknown } | null)?.updatedAt;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function hasWrapPin(v: unknown): v is EnvelopeRecord {
@@ -258,7 +255,7 @@ export async function saveVaultChanges(): Promise<void> {
   if (!masterKey32 || !username) return;
   const stored = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, username);
   if (!hasWrapPin(stored)) return;
-  sortItemsAZ(vaultState.items);
+  // the open vault keeps its entries in A–Z order
   await reencryptVaultDocument(stored, masterKey32, vaultState.recoveryKey, vaultState.items, vaultState.authHash);
   await pushEnvelopeForUser(username, stored);
 }

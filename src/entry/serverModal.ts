@@ -1,16 +1,17 @@
 // The server modal: the family server's address typed by hand, and the
 // restore of a vault from a .vault backup file.
 
-import { sanitizeUsername } from '../crypto/envelope';
-import { onAction, onChangeAction } from '../shell/actions';
-import { hooks } from '../shell/hooks';
-import { closeModalById, openModalById } from '../shell/modals';
-import { showToast } from '../shell/toast';
-import { dbPutRecord } from './db';
-import { LAST_USER_KEY, SERVER_URL_KEY, STORE_VAULTS, persistentGet, persistentRemove, persistentSet } from './keys';
-import { cleanServerAddress, getApiBaseUrl } from './link';
+import { sanitizeUsername } from '../core/identifiers';
+import { isRecord } from '../core/records';
+import { onAction, onChangeAction } from '../ui/actions';
+import { hooks } from '../ui/hooks';
+import { closeModalById, openModalById } from '../ui/modals';
+import { showToast } from '../ui/toast';
+import { dbPutRecord } from '../store/db';
+import { LAST_USER_KEY, SERVER_URL_KEY, STORE_VAULTS, persistentGet, persistentRemove, persistentSet } from '../store/keys';
+import { cleanServerAddress, getApiBaseUrl } from '../store/link';
+import { SERVER_MODAL_ID } from '../ui/modalIds';
 
-const MODAL_ID = 'modalServerConfig';
 
 function addressField(doc: Document): HTMLInputElement | null {
   return doc.getElementById('serverUrlInput') as HTMLInputElement | null;
@@ -20,7 +21,7 @@ function addressField(doc: Document): HTMLInputElement | null {
 export function openServerConfigModal(doc: Document = document): void {
   const field = addressField(doc);
   if (field) field.value = persistentGet(SERVER_URL_KEY) ?? getApiBaseUrl();
-  openModalById(MODAL_ID, doc);
+  openModalById(SERVER_MODAL_ID, doc);
 }
 
 /**
@@ -33,13 +34,9 @@ export function saveCustomServerUrl(doc: Document = document): void {
   const address = cleanServerAddress(addressField(doc)?.value);
   if (address) persistentSet(SERVER_URL_KEY, address);
   else persistentRemove(SERVER_URL_KEY);
-  closeModalById(MODAL_ID, doc);
+  closeModalById(SERVER_MODAL_ID, doc);
   hooks.renderPcPortalQr();
   showToast('Adresse du serveur enregistrée', false, doc);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The identifier and record of a .vault text; throws when it is not JSON or not an envelope. */
@@ -66,7 +63,7 @@ export async function importDotVaultFile(ev: Event, doc: Document = document): P
     const { identifier, record } = parseDotVaultText(await file.text());
     await dbPutRecord(STORE_VAULTS, identifier, record);
     persistentSet(LAST_USER_KEY, identifier);
-    closeModalById(MODAL_ID, doc);
+    closeModalById(SERVER_MODAL_ID, doc);
     hooks.renderEntryGreeting();
     showToast(`Coffre "${identifier}" importé ! Tapez votre code à 6 chiffres.`, false, doc);
   } catch {

@@ -1,5 +1,6 @@
 // Device flags, computed once when the page loads and constant for its life,
-// and the installed-app test that the layout pass runs again each time.
+// and the installed-app test that the layout pass runs again each time. No
+// DOM: the flags come from the navigator's description of the device.
 
 /** Name of the bridge object that the native Android shell puts into its web view. */
 export const NATIVE_BRIDGE_NAME = 'RodaBankAndroid';
@@ -36,7 +37,6 @@ export function computeDeviceFlags(info: DeviceInfo | undefined): DeviceFlags {
 
 const flags = computeDeviceFlags(typeof navigator === 'undefined' ? undefined : navigator);
 
-export const UA: string = flags.UA;
 export const IS_IOS: boolean = flags.IS_IOS;
 export const IS_ANDROID: boolean = flags.IS_ANDROID;
 export const IS_ANDROID_WEBVIEW: boolean = flags.IS_ANDROID_WEBVIEW;
@@ -85,13 +85,4 @@ export function detectIsInstalledApp(env: InstallEnv = currentInstallEnv()): boo
   const protocol = (env.protocol ?? '').toLowerCase();
   if (protocol === 'file:' || protocol === NATIVE_SCHEME) return true;
   return !!env.isAndroidWebview;
-}
-
-/** Whether the page runs as an installed app; set at start-up and at every layout pass. */
-export let isInstalledApp = false;
-
-/** Runs the installed-app test again, keeps its result in `isInstalledApp` and returns it. */
-export function refreshInstalledApp(env?: InstallEnv): boolean {
-  isInstalledApp = detectIsInstalledApp(env);
-  return isInstalledApp;
 }

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHooks } from '../shell/hooks';
-import { isModalOpen } from '../shell/modals';
-import { dbGetRecord } from './db';
-import { isSyncOnline, updateSyncDot } from './link';
+import { registerHooks } from '../ui/hooks';
+import { isModalOpen } from '../ui/modals';
+import { dbGetRecord } from '../store/db';
+import { isSyncOnline, updateSyncDot } from '../store/link';
 import { importDotVaultFile, openServerConfigModal, saveCustomServerUrl } from './serverModal';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');

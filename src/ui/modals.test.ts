@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindActionListeners } from './actions';
 import { registerHooks } from './hooks';
-import { MODAL_IDS, bindModalActions, closeAllModals, closeModalById, isModalOpen, openModalById } from './modals';
+import { MODAL_IDS } from './modalIds';
+import { bindModalActions, closeAllModals, closeModalById, isModalOpen, openModalById } from './modals';
 
 // The page's own markup, so that the layers, cards and buttons under test are the shipped ones.
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');

@@ -2,8 +2,8 @@
 // the text of a scanned QR code, or the whole text of a chosen file (the
 // printable card page, a saved QR code in SVG form, the .recovery file, any
 // text). No DOM.
-import { sanitizeUsername } from '../crypto/envelope';
-import { revealQrDataComments } from '../exports/qr';
+import { sanitizeUsername } from './identifiers';
+import { revealQrDataComments } from './qrDataComment';
 
 /**
  * The key form: "RODA" then exactly four groups of "-" and four characters

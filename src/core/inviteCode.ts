@@ -1,6 +1,27 @@
-// Invitation-code cleaning: pulls the bare code out of whatever a member
-// pastes, types or opens (a whole message, a link, the code itself). DOM-free,
-// so the store's activation and the owner console use the same rules.
+// Invitation codes: their form, their making, and the cleaning that pulls the
+// bare code out of whatever a member pastes, types or opens (a whole message,
+// a link, the code itself). DOM-free, so the page's activation, the owner
+// console and the family server apply the same rules.
+import { hexEncode } from '../crypto/encoding';
+import { randomBytes } from '../crypto/random';
+
+/** An invitation code as the owner console and the server make it: "RODA-NN-HEX6", NN from 10 to 98. */
+export const INVITE_CODE_RE = /^RODA-(1\d|[2-8]\d|9[0-8])-[0-9A-F]{6}$/;
+
+type RandomSource = (n: number) => Uint8Array;
+
+/**
+ * A new invitation code "RODA-{NN}-{HEX6}" (14 characters): NN uniform from
+ * 10 to 98, HEX6 three random bytes in upper-case hexadecimal.
+ */
+export function makeInviteCode(random: RandomSource = randomBytes): string {
+  // 89 values; bytes from 178 up are drawn again so that each value has odds 2 in 178.
+  let byte = 255;
+  while (byte >= 178) byte = random(1)[0];
+  const nn = 10 + (byte % 89);
+  return `RODA-${nn}-${hexEncode(random(3)).toUpperCase()}`;
+}
+
 
 /** Thrown when the `invite=` value holds a "%" not followed by two hexadecimal digits. */
 export class InviteCodeEscapeError extends Error {

@@ -4,18 +4,7 @@
 
 import { onAction } from './actions';
 import { hooks } from './hooks';
-
-/** Every modal id, in stacking order (a later one is drawn on top) and in `closeAllModals` order. */
-export const MODAL_IDS = [
-  'modalIosInstallSheet',
-  'modalAddOrNote',
-  'modalMobileDetail',
-  'modalExportPdf',
-  'modalVaultSettings',
-  'modalForgotPin',
-  'modalServerConfig',
-  'modalAdminPanel',
-] as const;
+import { ADMIN_MODAL_ID, MODAL_IDS } from './modalIds';
 
 export type ModalId = (typeof MODAL_IDS)[number];
 
@@ -50,7 +39,7 @@ export function closeAllModals(doc: Document = document): void {
 export function backdropDismiss(ev: Event, id: string, doc: Document = document): void {
   const layer = doc.getElementById(id);
   if (!layer || ev.target !== layer) return;
-  if (id === 'modalAdminPanel') hooks.closeAdminModalClean();
+  if (id === ADMIN_MODAL_ID) hooks.closeAdminModalClean();
   else closeModalById(id, doc);
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildIsoQrSvg } from '../exports/qr';
 import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../exports/kitTexts';
-import { findRecoveryKey, readRecoveryFileText, readScannedCode } from './recoveryScan';
+import { findRecoveryKey, readRecoveryFileText, readScannedCode } from './recoveryPayload';
 
 const KEY = 'RODA-AB2C-DE3F-GH4J-KL5M';
 

@@ -1,6 +1,9 @@
 // Callbacks that lower modules call and upper modules register at start-up,
 // so that imports keep flowing one way (store -> screens, never back).
 
+import { reportUnexpected } from '../core/report';
+import { ADMIN_MODAL_ID } from './modalIds';
+
 export type Hooks = {
   /** Redraws the entry screen's greeting (remembered account or identifier field) and its keypad. */
   renderEntryGreeting: () => void;
@@ -24,7 +27,7 @@ export const hooks: Hooks = {
   renderVaultList: noop,
   renderPcPortalQr: noop,
   // Until the owner console registers its own clean close, its close button still hides it.
-  closeAdminModalClean: () => document.getElementById('modalAdminPanel')?.setAttribute('hidden', ''),
+  closeAdminModalClean: () => document.getElementById(ADMIN_MODAL_ID)?.setAttribute('hidden', ''),
   markFilePickerGrace: noop,
 };
 
@@ -45,8 +48,9 @@ export function runLockListeners(): void {
   for (const fn of lockListeners) {
     try {
       fn();
-    } catch {
+    } catch (err) {
       // a screen's reset must never keep the vault from locking
+      reportUnexpected(err);
     }
   }
 }
