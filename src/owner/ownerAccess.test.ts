@@ -208,6 +208,46 @@ describe('the owner password check', () => {
   });
 });
 
+describe('a family server that says it needs only the owner hash', () => {
+  const HASH_ONLY: Reply = { status: 200, json: { initialized: true, setup_required: false, hashOnly: true } };
+  const bodies = (path: string) => srv.requests.filter((r) => r.path === path).map((r) => r.body);
+
+  it.each<[string, Record<string, Reply>, string[]]>([
+    ['login passes', { 'POST /api/admin/login': { status: 200, json: { ok: true } } }, ['/api/admin/login']],
+    ['login 404, then setup', { 'POST /api/admin/setup': { status: 200, json: { ok: true } } }, ['/api/admin/login', '/api/admin/setup']],
+  ])('%s: every body carries the hash alone', async (_name, table, paths) => {
+    srv.setScript(routes({ 'GET /api/admin/status': HASH_ONLY, ...table }));
+    await openAdminModal();
+    password().value = 'secret-famille';
+    await submitAdminAuth();
+    expect(consoleState()).toBe('workspace');
+    for (const path of paths) expect(bodies(path)).toEqual([{ passwordHash: ownerHash('secret-famille') }]);
+    expect(srv.requests.some((r) => r.rawBody.includes('secret-famille'))).toBe(false);
+  });
+
+  it('a check sent before any opening asks the status first, and still keeps the password home', async () => {
+    srv.setScript(routes({ 'GET /api/admin/status': HASH_ONLY, 'POST /api/admin/login': { status: 401, json: { error: 'x' } } }));
+    password().value = 'secret-famille';
+    await submitAdminAuth();
+    expect(sent()).toEqual(['GET /api/admin/status', 'POST /api/admin/login']);
+    expect(bodies('/api/admin/login')).toEqual([{ passwordHash: ownerHash('secret-famille') }]);
+    expect(notice()).toEqual({ text: 'Mot de passe Propriétaire incorrect', error: true });
+  });
+
+  it.each<[string, Reply]>([
+    ['hashOnly false', { status: 200, json: { initialized: true, hashOnly: false } }],
+    ['no hashOnly member', { status: 200, json: { initialized: true } }],
+    ['hashOnly as text', { status: 200, json: { initialized: true, hashOnly: 'true' } }],
+    ['a status that fails', { status: 500, json: { hashOnly: true } }],
+  ])('%s: the password still travels', async (_name, status) => {
+    srv.setScript(routes({ 'GET /api/admin/status': status, 'POST /api/admin/login': { status: 200, json: { ok: true } } }));
+    await openAdminModal();
+    password().value = 'secret-famille';
+    await submitAdminAuth();
+    expect(bodies('/api/admin/login')).toEqual([{ passwordHash: ownerHash('secret-famille'), password: 'secret-famille', adminPassword: 'secret-famille' }]);
+  });
+});
+
 describe('without any family server: the device record decides', () => {
   beforeEach(() => loadConsolePage(FILE_PAGE));
 

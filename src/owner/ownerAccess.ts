@@ -11,13 +11,16 @@ import { registerHooks } from '../ui/hooks';
 import { closeModalById, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
 import { VIBRATION, vibrate } from '../ui/vibrate';
-import { apiJson, type ApiAnswer } from '../store/link';
+import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 import {
   hasOwnerCredentials,
   holdOwnerCredentials,
   isBareOwnerHash,
+  learnHashOnly,
   makeOwnerVerifier,
+  noteOwnerStatus,
   ownerVerifierMatches,
+  rawPasswordFields,
   readOwnerRecord,
   writeOwnerRecord,
 } from './ownerCredentials';
@@ -111,7 +114,9 @@ export async function openAdminModal(doc: Document = document): Promise<void> {
   }
   showState(false, doc);
   try {
+    const base = getApiBaseUrl();
     const status = await apiJson('/api/admin/status');
+    noteOwnerStatus(base, status);
     const prompt = byId(ADMIN_LOGIN_PROMPT_ID, doc);
     if (prompt && saysNoOwnerYet(status)) prompt.textContent = FIRST_OPENING_PROMPT;
   } catch {
@@ -128,13 +133,18 @@ function verdictOf(answer: ApiAnswer): ServerVerdict | 'missing' {
   return answer.status === 404 ? 'missing' : 'local';
 }
 
-/** Login, then (login route missing) first setup; any answer but a pass or a refusal, or none, leaves it to the device. */
+/**
+ * Login, then (login route missing) first setup; any answer but a pass or a
+ * refusal, or none, leaves it to the device. The typed password travels only
+ * to a server whose status did not say that it needs the hash alone.
+ */
 async function askFamilyServer(password: string, ownerHash: string): Promise<ServerVerdict> {
   try {
-    const login = await apiJson('/api/admin/login', 'POST', { passwordHash: ownerHash, password, adminPassword: password });
+    await learnHashOnly();
+    const login = await apiJson('/api/admin/login', 'POST', { passwordHash: ownerHash, ...rawPasswordFields(['password', 'adminPassword'], password) });
     const first = verdictOf(login);
     if (first !== 'missing') return first;
-    const setup = await apiJson('/api/admin/setup', 'POST', { adminPassword: password, password, passwordHash: ownerHash });
+    const setup = await apiJson('/api/admin/setup', 'POST', { ...rawPasswordFields(['adminPassword', 'password'], password), passwordHash: ownerHash });
     const second = verdictOf(setup);
     return second === 'missing' ? 'local' : second;
   } catch {

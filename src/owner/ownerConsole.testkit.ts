@@ -1,13 +1,14 @@
 // Test kit of the owner console: the real page markup in happy-dom, the page
 // placed at a scripted loopback server's origin (or at a local file, where no
-// server is known), a fresh device store, and small readers.
+// server is known), a fresh device store, no status answer kept, and small
+// readers.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { bindActionListeners } from '../ui/actions';
 import { bindModalActions } from '../ui/modals';
-import { holdOwnerCredentials } from './ownerCredentials';
+import { forgetOwnerStatuses, holdOwnerCredentials } from './ownerCredentials';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -21,6 +22,7 @@ export function loadConsolePage(href: string): void {
   localStorage.clear();
   vi.stubGlobal('indexedDB', new IDBFactory());
   holdOwnerCredentials('', '');
+  forgetOwnerStatuses();
   if (!listenersBound) {
     bindActionListeners();
     bindModalActions();

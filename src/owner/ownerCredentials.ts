@@ -15,6 +15,7 @@ import { pbkdf2Fallback } from '../crypto/pbkdf2';
 import { randomBytes } from '../crypto/random';
 import { dbGetRecord, dbPutRecord } from '../store/db';
 import { ADMIN_CONFIG_KEY, STORE_ADMIN } from '../store/keys';
+import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 
 /** The trimmed owner password as typed; '' until the first passed check. */
 let adminSecretRaw = '';
@@ -40,6 +41,55 @@ export function hasOwnerCredentials(): boolean {
 /** The two owner request headers, carrying the owner hash held in memory. */
 export function buildAdminHeaders(): Record<string, string> {
   return { 'X-Admin-Token': adminSecretHash, Authorization: `Bearer ${adminSecretHash}` };
+}
+
+/**
+ * Per family server base address, whether its owner status said
+ * `hashOnly: true` (its owner routes need only the owner hash). Every answer
+ * is kept (only a 2xx one can say so); a base never heard from reads as not
+ * hash-only.
+ */
+const hashOnlyByBase = new Map<string, boolean>();
+
+/** Keeps what a status answer of the server at `base` says about the raw password. */
+export function noteOwnerStatus(base: string, answer: ApiAnswer): void {
+  hashOnlyByBase.set(base, answer.ok && answer.data.hashOnly === true);
+}
+
+/** True when the current family server is known to need only the owner hash; asks nothing. */
+export function knownHashOnly(): boolean {
+  return hashOnlyByBase.get(getApiBaseUrl()) === true;
+}
+
+/**
+ * True when the current family server needs only the owner hash: its kept
+ * status answer, else a fresh GET /api/admin/status. No server, no answer or
+ * a non-2xx status give false (the raw password then travels as before).
+ */
+export async function learnHashOnly(): Promise<boolean> {
+  const base = getApiBaseUrl();
+  if (!base) return false;
+  const kept = hashOnlyByBase.get(base);
+  if (kept !== undefined) return kept;
+  try {
+    noteOwnerStatus(base, await apiJson('/api/admin/status'));
+  } catch {
+    return false;
+  }
+  return hashOnlyByBase.get(base) === true;
+}
+
+/** The raw-password members of an owner request body: none for a server that needs only the hash. */
+export function rawPasswordFields<K extends string>(names: readonly K[], password: string = adminSecretRaw): Partial<Record<K, string>> {
+  if (knownHashOnly()) return {};
+  const out: Partial<Record<K, string>> = {};
+  for (const name of names) out[name] = password;
+  return out;
+}
+
+/** Forgets every kept status answer (tests start from a server never heard from). */
+export function forgetOwnerStatuses(): void {
+  hashOnlyByBase.clear();
 }
 
 /** The record as read: `hash` ('' until the first owner password of this device) and the kept places. */

@@ -7,7 +7,7 @@ import { readQrDataComment } from '../core/qrDataComment';
 import { dbGetRecord, dbPutRecord } from '../store/db';
 import { routes, startScriptedServer, type Reply, type ScriptedServer } from '../store/scriptedServer.testkit';
 import { FILE_PAGE, el, loadConsolePage, notice } from './ownerConsole.testkit';
-import { holdOwnerCredentials, ownerVerifierMatches } from './ownerCredentials';
+import { holdOwnerCredentials, learnHashOnly, ownerVerifierMatches } from './ownerCredentials';
 import {
   bindFamilyPlaces,
   copyDirectInviteLink,
@@ -383,5 +383,25 @@ describe('revoking', () => {
     expect(rec.slots.map((s) => s.slotId)).toEqual(kept);
     expect(counter()).toBe(`${kept.length} / 15 places attribuées`);
     expect(notice().text).toBe('Place libérée');
+  });
+});
+
+describe('against a server that needs only the owner hash', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the list', () => fetchNormalizedSlots(), 'POST /api/admin/list'],
+    ['an invitation', () => createFamilyInvite(), 'POST /api/admin/invite'],
+    ['a revocation', () => revokeFamilySlot('slot-3'), 'POST /api/admin/revoke'],
+  ])('%s leaves the password out and keeps the owner headers', async (_name, run, route) => {
+    srv.setScript(routes({ 'GET /api/admin/status': { status: 200, json: { initialized: true, hashOnly: true } } }));
+    expect(await learnHashOnly()).toBe(true);
+    srv.requests.length = 0;
+    await run();
+    const req = srv.requests.find((r) => `${r.method} ${r.path}` === route)!;
+    expect(req.body).not.toHaveProperty('adminPassword');
+    expect(req.body).not.toHaveProperty('password');
+    expect(req.headers['x-admin-token']).toBe(HASH);
+    expect(req.headers.authorization).toBe(`Bearer ${HASH}`);
+    if (route === 'POST /api/admin/list') expect(req.body).toEqual({ passwordHash: HASH });
+    expect(srv.requests.some((r) => r.rawBody.includes(PASSWORD))).toBe(false);
   });
 });

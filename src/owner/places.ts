@@ -12,7 +12,15 @@ import { html, raw, setHtml } from '../ui/escape';
 import { showToast } from '../ui/toast';
 import { apiJson, getApiBaseUrl, type ApiAnswer } from '../store/link';
 import { setPlacesLoader } from './ownerAccess';
-import { buildAdminHeaders, hasOwnerCredentials, makeOwnerVerifier, ownerCredentials, readOwnerRecord, writeOwnerRecord } from './ownerCredentials';
+import {
+  buildAdminHeaders,
+  hasOwnerCredentials,
+  makeOwnerVerifier,
+  ownerCredentials,
+  rawPasswordFields,
+  readOwnerRecord,
+  writeOwnerRecord,
+} from './ownerCredentials';
 import { PLACE_COUNT, boardMarkup, buildInviteLink, counterText, normalizeSlot, type FamilyPlace } from './placesBoard';
 
 export const ADMIN_SLOTS_GRID_ID = 'adminSlotsGrid';
@@ -55,10 +63,9 @@ function listOf(answer: ApiAnswer): unknown[] | null {
  * record's `slots` (none without a record). Never fails.
  */
 export async function fetchNormalizedSlots(): Promise<FamilyPlace[]> {
-  const { adminSecretRaw, adminSecretHash } = ownerCredentials();
   const sources: Array<[string, string, unknown]> = [
     ['/api/admin/slots', 'GET', undefined],
-    ['/api/admin/list', 'POST', { adminPassword: adminSecretRaw, passwordHash: adminSecretHash }],
+    ['/api/admin/list', 'POST', { ...rawPasswordFields(['adminPassword']), passwordHash: ownerCredentials().adminSecretHash }],
     ['/api/slots', 'GET', undefined],
   ];
   for (const [path, method, body] of sources) {
@@ -131,7 +138,7 @@ export async function createFamilyInvite(doc: Document = document): Promise<void
   let code = made;
   try {
     const body = {
-      adminPassword: ownerCredentials().adminSecretRaw,
+      ...rawPasswordFields(['adminPassword']),
       name: label,
       label,
       username: sanitizeUsername(label),
@@ -192,7 +199,7 @@ async function forgetPlaceOnDevice(id: string): Promise<void> {
 export async function revokeFamilySlot(id: string, doc: Document = document): Promise<void> {
   if (!hasOwnerCredentials()) return;
   try {
-    const body = { adminPassword: ownerCredentials().adminSecretRaw, slotId: id, inviteCode: id, username: id };
+    const body = { ...rawPasswordFields(['adminPassword']), slotId: id, inviteCode: id, username: id };
     const answer = await apiJson('/api/admin/revoke', 'POST', body, buildAdminHeaders());
     if (answer.status === 404) await apiJson(`/api/admin/slot/${encodeURIComponent(id)}`, 'DELETE', undefined, buildAdminHeaders());
   } catch {
