@@ -142,6 +142,38 @@ describe('recovery kit files', () => {
   });
 });
 
+describe('a lock empties the emergency key', () => {
+  it('after the settings modal showed it, no element, text, comment, attribute or field value of the page holds it', async () => {
+    const vault = await seedVault(server, 'membre8', '864209');
+    const { context, page } = await freshPage(browser, server);
+    try {
+      await loginWithPin(page, vault.user, vault.pin);
+      await openSettings(page);
+      expect(await page.locator('#settingsRecoveryKey').innerText()).toBe(vault.key);
+      await page.locator('#modalVaultSettings .modal-close').click();
+      await lockNow(page);
+      const found = await page.evaluate((forms) => {
+        const hits: string[] = [];
+        const walk = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT | NodeFilter.SHOW_COMMENT);
+        const look = (where: string, text: string | null): void => {
+          if (text && forms.some((f) => text.includes(f))) hits.push(where);
+        };
+        for (let n: Node | null = walk.currentNode; n; n = walk.nextNode()) {
+          if (n instanceof Element) {
+            for (const a of Array.from(n.attributes)) look(`${n.tagName}[${a.name}]`, a.value);
+            if (n instanceof HTMLInputElement || n instanceof HTMLTextAreaElement) look(`${n.tagName}#${n.id}.value`, n.value);
+          } else look(`${n.parentElement?.id || n.parentElement?.tagName} text`, n.nodeValue);
+        }
+        return hits;
+      }, [vault.key, vault.key.replace(/-/g, '')]);
+      expect(found).toEqual([]);
+      expect(await page.locator('#settingsRecoveryQr > *').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+});
+
 describe('files on a phone', () => {
   it('go through the share sheet on an iPhone, and are downloaded when sharing fails otherwise than by a cancel', async () => {
     const vault = await seedVault(server, 'membre8', '564738');
