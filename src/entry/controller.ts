@@ -34,6 +34,8 @@ import {
   toggleFirstActivationMode,
 } from './entryView';
 import { PIN_LENGTH, bindKeypadActions, renderScrambledBankKeypad, updatePinDots } from './keypad';
+import { clearPinWait, notePinFailure } from './pinWait';
+import { refreshPinWaitCountdown } from './pinWaitCountdown';
 import { openDecryptedVaultSession, saveUpdatedPinForActiveVault } from './session';
 
 /** Delays of the pad, in milliseconds. */
@@ -100,9 +102,10 @@ export function restartTwoStepPin(): void {
 /** Every change of the identifier field: a new keypad, so the biometric key follows the identifier. */
 export function onEntryUsernameInput(): void {
   renderScrambledBankKeypad();
+  refreshPinWaitCountdown();
 }
 
-/** One digit key tapped. */
+/** One digit key tapped; in daily unlock, nothing is typed while the identifier must wait after wrong PINs. */
 export function tapPinDigit(digit: string): void {
   if (entryState.isUnlockingBusy) return;
   const user = entryUsername();
@@ -111,6 +114,7 @@ export function tapPinDigit(digit: string): void {
     showSwitchAccountInput();
     return;
   }
+  if (entryState.entryMode === 'login' && refreshPinWaitCountdown() > 0) return;
   if (entryState.pinInput.length >= PIN_LENGTH) return;
   appendPinDigit(digit);
   updatePinDots();
@@ -186,7 +190,12 @@ async function settleLogin(username: string, pin6: string): Promise<void> {
   try {
     // servers that answer only a matching auth hash give their copy now; the wrap key stays the first salt's
     envelope = (await ops.pullEnvelope(username, authHash)) ?? envelope;
-    masterKey32 = await ops.unwrapMasterKey(wrapKey32, envelope.wrapPin);
+    masterKey32 = await ops.unwrapMasterKey(wrapKey32, envelope.wrapPin).catch((err: unknown) => {
+      notePinFailure(username);
+      refreshPinWaitCountdown();
+      throw err;
+    });
+    clearPinWait(username);
   } finally {
     wrapKey32.fill(0);
   }

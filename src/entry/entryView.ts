@@ -7,6 +7,7 @@ import { clearPinDrafts, entryState, setEntryMode, startEntryMode } from '../sta
 import { LAST_USER_KEY, persistentGet } from '../store/keys';
 import { byId, fieldById, showById } from '../ui/dom';
 import { USERNAME_INPUT_ID, renderScrambledBankKeypad, updatePinDots } from './keypad';
+import { refreshPinWaitCountdown } from './pinWaitCountdown';
 
 /** Ids of the entry screen's markup that other modules reach. */
 export const ENTRY_SCREEN_ID = 'authEntryScreen';
@@ -33,8 +34,9 @@ export function drawFreshPad(): void {
   renderScrambledBankKeypad();
 }
 
-/** Shows the prompt in `login`, else the two-step tracker with the banner of the step. */
+/** Shows the prompt in `login` (with the countdown of a wait after wrong PINs), else the two-step tracker with the banner of the step. */
 export function refreshPinStepVisualUI(): void {
+  refreshPinWaitCountdown();
   const mode = entryState.entryMode;
   const stepTwo = mode === 'activate2' || mode === 'change2';
   showById('pinSimplePrompt', mode === 'login');

@@ -37,6 +37,11 @@ export function pendingInviteKey(identifier: string): string {
   return `mb_pending_invite_${identifier}`;
 }
 
+/** Persistent: the count of wrong PINs in a row of one member on this device, and the time of the last. */
+export function pinWaitKey(identifier: string): string {
+  return `mb_pin_wait_${identifier}`;
+}
+
 export type StorageKeyRow = { storage: string; key: string; value: string };
 
 /** The key table, for reference and documentation; the functions above build the keys. */
@@ -48,6 +53,7 @@ export const STORAGE_KEYS: readonly StorageKeyRow[] = [
   { storage: 'persistent', key: SERVER_URL_KEY, value: 'family server base address typed by hand' },
   { storage: 'persistent', key: LAST_USER_KEY, value: 'remembered identifier' },
   { storage: 'persistent', key: 'mb_pending_invite_{identifier}', value: 'invitation code of an activation not yet received' },
+  { storage: 'persistent', key: 'mb_pin_wait_{identifier}', value: 'JSON: wrong PINs in a row and the time of the last' },
   { storage: 'protected key storage', key: 'mb_bio_{identifier}', value: 'biometric record' },
   { storage: 'per tab', key: BANNER_DISMISSED_KEY, value: '"1"' },
 ];
