@@ -197,6 +197,41 @@ describe('owner console', () => {
     }
   }, 60000);
 
+  it('a server whose status says it needs only the hash never receives the typed password', async () => {
+    const bodies: string[] = [];
+    const { context, page } = await open(browser, server, '/#admin', DESKTOP, async (p) => {
+      // The status answer of this server, with the member that says so added.
+      await p.route('**/api/admin/status', async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, json: { ...(await res.json()), hashOnly: true } });
+      });
+      p.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/')) bodies.push(`${r.method()} ${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
+      });
+    });
+    try {
+      await waitState(page, 'login');
+      await page.fill('#adminPasswordInput', PASSWORD);
+      await page.getByText('Déverrouiller la console (15 places)', { exact: true }).click();
+      await waitState(page, 'workspace');
+      await page.fill('#adminInviteLabelInput', 'Lou');
+      await page.getByText('+ Créer une invitation', { exact: true }).click();
+      await page.waitForFunction(() => /^Invitation créée : /.test(document.getElementById('toastNotice')!.textContent ?? ''));
+      const code = (await page.textContent('#adminLatestInviteCode'))!;
+      expect((await serverSlots()).map((s) => s.inviteCode)).toEqual([code]);
+      await page.locator('#adminSlotsGrid [data-action="revokeFamilySlot"]').first().click();
+      await waitToast(page, 'Place libérée');
+      expect(await serverSlots()).toEqual([]);
+
+      const sent = bodies.map((b) => b.split(' ').slice(0, 2).join(' '));
+      for (const route of ['POST /api/admin/login', 'POST /api/admin/invite', 'POST /api/admin/revoke']) expect(sent).toContain(route);
+      expect(bodies.filter((b) => b.includes(PASSWORD))).toEqual([]);
+      expect(bodies.find((b) => b.startsWith('POST /api/admin/login'))).toContain(HASH);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+
   it('opened through ?admin=1, closing keeps the query', async () => {
     const { context, page } = await open(browser, server, '/?admin=1', PHONE);
     try {
