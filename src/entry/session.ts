@@ -53,6 +53,7 @@ let sessionGeneration = 0;
 export const VAULT_SCREEN_ID = 'unlockedVaultScreen';
 export const VAULT_LIST_ID = 'vaultAzListContainer';
 export const VAULT_DETAIL_ID = 'vaultUnfoldedDetailPane';
+export const VAULT_SEARCH_ID = 'vaultSearchInput';
 export const INSTALL_BANNER_ID = 'mobileSmartInstallBanner';
 const CURTAIN_ID = 'privacyCurtain';
 
@@ -111,6 +112,17 @@ export async function openDecryptedVaultSession(
 
   armInactivityAutoLock();
   hooks.renderVaultList();
+  focusOpenedVault();
+}
+
+/** From this width the list and the detail sit side by side and the search field takes the focus. */
+const FOCUS_SEARCH_MIN_PX = 640;
+
+/** After unlocking: the search field on a wide screen, else the screen's first control (no phone keyboard popping up). */
+function focusOpenedVault(win: Window = window): void {
+  const search = byId(VAULT_SEARCH_ID);
+  if (search && win.innerWidth >= FOCUS_SEARCH_MIN_PX) search.focus();
+  else byId(VAULT_SCREEN_ID)?.querySelector<HTMLElement>('button, input')?.focus();
 }
 
 /** Locks the open vault (also harmless when none is open); `toastText`, when given, shows as a normal notice. */

@@ -7,7 +7,7 @@ import { IS_ANDROID, IS_IOS, detectIsInstalledApp, type InstallEnv } from '../st
 import { isVaultOpen } from '../state/vaultState';
 import { BANNER_DISMISSED_KEY, tabGet } from '../store/keys';
 import { registerHooks } from '../ui/hooks';
-import { renderPcPortalQr } from './installPortal';
+import { currentInstallFacts, renderPcPortalQr } from './installPortal';
 
 /** From this inner width (in CSS pixels) a desktop browser shows the install portal. */
 export const DESKTOP_MIN_WIDTH = 960;
@@ -30,6 +30,8 @@ export type LayoutInput = {
   /** Whether the tab's banner dismissal mark is "1". */
   bannerDismissed: boolean;
   vaultOpen: boolean;
+  /** Whether the family server has the Android package (the Android banner leads to it). */
+  apkAvailable: boolean;
 };
 
 /** What one layout pass shows: the portal card, the banner, and the banner's label ('' when hidden). */
@@ -43,13 +45,14 @@ export type LayoutPass = LayoutDecision & { installed: boolean };
  * DESKTOP_MIN_WIDTH on a device that is neither iOS nor Android (an iPad that
  * presents itself as a Mac is iOS here). An installed app gets neither portal
  * nor banner; the banner needs a phone or tablet, no dismissal in this tab and
- * no open vault.
+ * no open vault, and on Android a package on the server to download.
  */
 export function decideLayout(input: LayoutInput): LayoutDecision {
   const mobile = input.isIos || input.isAndroid;
   const desktopWide = input.width >= DESKTOP_MIN_WIDTH && !mobile;
   if (!input.installed && desktopWide) return { portal: true, banner: false, bannerLabel: '' };
-  const banner = !input.installed && mobile && !input.bannerDismissed && !input.vaultOpen;
+  const banner =
+    !input.installed && mobile && !input.bannerDismissed && !input.vaultOpen && (input.isIos || input.apkAvailable);
   if (!banner) return { portal: false, banner: false, bannerLabel: '' };
   return { portal: false, banner: true, bannerLabel: input.isIos ? BANNER_LABEL_IOS : BANNER_LABEL_ANDROID };
 }
@@ -62,6 +65,8 @@ export type LayoutEnv = {
   isAndroid?: boolean;
   /** Passed to the installed-app test (the page's own setting when absent). */
   installEnv?: InstallEnv;
+  /** Whether the family server has the Android package (what it answered so far when absent). */
+  apkAvailable?: boolean;
 };
 
 function innerWidth(doc: Document): number {
@@ -84,6 +89,7 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass 
     installed,
     bannerDismissed: tabGet(BANNER_DISMISSED_KEY) === '1',
     vaultOpen: isVaultOpen(),
+    apkAvailable: env.apkAvailable ?? currentInstallFacts().apkAvailable,
   });
 
   doc.getElementById(ENTRY_SCREEN_ID)?.classList.toggle(WIDE_CLASS, decision.portal);
