@@ -60,6 +60,7 @@ whenReady(() => {
   applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   applyInviteLinkAtStart(); // an invitation in the page address
   checkSecretUrlTrigger(); // the hidden owner-console address ("#admin…", admin=1) opens the console
-  void probeServerSilently(); // one silent probe of the family server colours the sync dots
-  void loadInstallFacts(); // asked once: the Android package and the server's address for phones
+  // one silent probe of the family server colours the sync dots; its answer gives the address for phones,
+  // and the Android package is asked for once
+  void probeServerSilently().then((status) => loadInstallFacts(status));
 });

@@ -37,26 +37,27 @@ export function currentInstallFacts(): Readonly<InstallFacts> {
 }
 
 /**
- * Asks the family server once: a HEAD of the Android package (2xx: it is
- * there) and its status answer's `publicUrls`. Any failure counts as "no".
+ * Asks the family server once whether it has the Android package (a HEAD
+ * request: 2xx means yes, anything else or no answer means no) and keeps the
+ * addresses for phones from its status answer `status` (the start-up probe's).
  * Then runs the layout pass again, so the link, banner and QR code follow.
  */
-export async function loadInstallFacts(base: string = getApiBaseUrl(), fetchFn: typeof fetch = fetch): Promise<InstallFacts> {
-  if (!base) return installFacts;
-  const apk = fetchFn(base + APK_PATH, { method: 'HEAD', cache: 'no-store' }).then(
-    (res) => res.ok,
-    () => false,
-  );
-  const urls = fetchFn(base + '/api/admin/status', { method: 'GET', cache: 'no-store' })
-    .then((res) => (res.ok ? res.json() : {}))
-    .then(
-      (data: unknown) => {
-        const list = (data as { publicUrls?: unknown }).publicUrls;
-        return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u)) : [];
-      },
-      () => [],
-    );
-  installFacts = { apkAvailable: await apk, publicUrls: await urls };
+export async function loadInstallFacts(
+  status: Record<string, unknown>,
+  base: string = getApiBaseUrl(),
+  fetchFn: typeof fetch = fetch,
+): Promise<InstallFacts> {
+  const list = status.publicUrls;
+  const publicUrls = Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u)) : [];
+  let apkAvailable = false;
+  if (base) {
+    try {
+      apkAvailable = (await fetchFn(base + APK_PATH, { method: 'HEAD', cache: 'no-store' })).ok;
+    } catch {
+      apkAvailable = false;
+    }
+  }
+  installFacts = { apkAvailable, publicUrls };
   hooks.runLayoutPass();
   return installFacts;
 }
