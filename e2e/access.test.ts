@@ -6,7 +6,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, endJourney, invite, startJourney, startServer, type RunningServer } from './harness';
-import { login, open, shot, typeTwoSteps, waitToast, waitVault } from './entryKit';
+import { login, open, shot, typePin, typeTwoSteps, waitToast, waitVault } from './entryKit';
+import { lockNow, loginWithPin, openForgotPin, openSettings, seedVault, waitChange1 } from './recoveryHelpers';
 
 let server: RunningServer;
 let browser: Browser;
@@ -226,6 +227,51 @@ describe.each(SIZES)('$name', ({ name, viewport }) => {
         await row.click();
         expect(await page.innerText('#vaultUnfoldedDetailPane .detail-notes')).toBe('salon');
       }
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+});
+
+describe.each(SIZES)('$name: the new-PIN steps have a way back', ({ name, viewport }) => {
+  it('« Annuler » after a change of PIN from the settings: back to the vault, the old PIN still opens', async () => {
+    const vault = await seedVault(server, `change.${name}`, '318642');
+    const { context, page } = await open(browser, server, '/', viewport);
+    try {
+      await loginWithPin(page, vault.user, vault.pin);
+      await openSettings(page);
+      await page.getByRole('button', { name: '🔑 Changer mon code personnel à 6 chiffres' }).click();
+      await waitChange1(page);
+      expect(await page.innerText('#pinChangeAccount')).toBe(`Compte : ${vault.user}`);
+      // half of a new PIN typed, then the way back
+      await typePin(page, '9051');
+      await shot(page, `access-${name}-change-pin-cancel`);
+      await page.getByRole('button', { name: 'Annuler', exact: true }).click();
+      await waitVault(page);
+      await waitToast(page, 'Code inchangé');
+      await lockNow(page);
+      await loginWithPin(page, vault.user, vault.pin);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+
+  it('« Annuler » after a recovery with the key: the entry screen, the vault still under its old PIN', async () => {
+    const vault = await seedVault(server, `recover.${name}`, '264081');
+    const { context, page } = await open(browser, server, '/', viewport);
+    try {
+      await openForgotPin(page, vault.user);
+      await page.fill('#recoverKeyInput', vault.key);
+      await page.getByRole('button', { name: 'Débloquer et choisir un nouveau code' }).click();
+      await waitChange1(page);
+      await waitToast(page, `Clé de Secours reconnue pour "${vault.user}" : choisissez votre nouveau code`);
+      expect(await page.innerText('#pinChangeAccount')).toBe(`Compte : ${vault.user}`);
+      await shot(page, `access-${name}-recovery-new-pin`);
+      await page.getByRole('button', { name: 'Annuler', exact: true }).click();
+      await waitToast(page, 'Code inchangé : votre coffre reste protégé par votre code actuel');
+      expect(await page.locator('#unlockedVaultScreen').isVisible()).toBe(false);
+      expect(await page.locator('#pinChangeBar').isVisible()).toBe(false);
+      await loginWithPin(page, vault.user, vault.pin);
     } finally {
       await context.close();
     }
