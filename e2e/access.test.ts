@@ -186,6 +186,39 @@ describe.each(SIZES)('$name', ({ name, viewport }) => {
     }
   }, 60000);
 
+  it('the search bar is opaque, its hint fits, and the pills show when they scroll', async () => {
+    const { context, page } = await open(browser, server, '/', viewport);
+    try {
+      await activate(page, `layout.${name}`);
+      await closeModal(page, 'modalVaultSettings');
+      const bar = await page.evaluate(() => {
+        const toolbar = document.querySelector('.vault-toolbar')!;
+        const input = document.getElementById('vaultSearchInput') as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const hint = getComputedStyle(input, '::placeholder');
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { background: getComputedStyle(toolbar).backgroundColor, hintWidth: ctx.measureText(input.placeholder).width, room };
+      });
+      expect(bar.background).toMatch(/^rgb\(\d+, \d+, \d+\)$/); // no alpha: rows never show through
+      expect(bar.hintWidth).toBeLessThanOrEqual(bar.room);
+      const pills = page.locator('.vault-pills');
+      const classes = async (): Promise<string> => (await pills.getAttribute('class')) ?? '';
+      if (name === 'phone') {
+        expect(await classes()).toContain('vault-pills-overflow');
+        expect(await classes()).not.toContain('vault-pills-end');
+        await pills.evaluate((row) => row.scrollTo({ left: row.scrollWidth }));
+        await expect.poll(classes).toContain('vault-pills-end');
+      } else {
+        expect(await classes()).not.toContain('vault-pills-overflow');
+      }
+      await shot(page, `access-${name}-toolbar`);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+
   it('« Annuler » after a deletion brings the entry back, still there after a reload', async () => {
     const user = `undo.${name}`;
     const { context, page } = await open(browser, server, '/', viewport);

@@ -17,6 +17,10 @@ export const BANNER_LABEL_ANDROID = "Télécharger l'application Roda Bank (.APK
 
 export const PORTAL_CARD_ID = 'pcInstallPortalCard';
 export const BANNER_LABEL_ID = 'mobileSmartInstallLabel';
+/** The category pills' row, and its classes: pills beyond the edge (a fade shows it scrolls), scrolled to the end. */
+const PILLS_SELECTOR = '.vault-pills';
+export const PILLS_OVERFLOW_CLASS = 'vault-pills-overflow';
+export const PILLS_END_CLASS = 'vault-pills-end';
 /** Class of the entry screen while it is the two-column grid (entry card, portal card). */
 export const WIDE_CLASS = 'entry-screen-wide';
 
@@ -109,6 +113,24 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass 
   return { ...decision, installed };
 }
 
+/** The category pills' row: its overflow class while pills lie beyond its edge, its end class once scrolled to the end. */
+export function markPillsOverflow(row: HTMLElement): void {
+  const overflow = row.scrollWidth > row.clientWidth + 1;
+  row.classList.toggle(PILLS_OVERFLOW_CLASS, overflow);
+  row.classList.toggle(PILLS_END_CLASS, overflow && row.scrollLeft + row.clientWidth >= row.scrollWidth - 2);
+}
+
+/** Keeps the pills' scroll sign current: on their scrolls, on size changes and on window resizes. */
+function followPillsOverflow(win: Window): void {
+  const row = win.document.querySelector<HTMLElement>(PILLS_SELECTOR);
+  if (!row) return;
+  const update = (): void => markPillsOverflow(row);
+  row.addEventListener('scroll', update, { passive: true });
+  win.addEventListener('resize', update);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(update).observe(row);
+  update();
+}
+
 /**
  * Binds the layout pass to the window's resizes and registers it for the lock,
  * which calls it after showing the entry screen again. Called once at
@@ -123,4 +145,5 @@ export function bindAdaptiveLayout(win: Window = window): void {
   win.addEventListener('resize', () => {
     applyAdaptiveEnvironmentLayout({ doc: win.document });
   });
+  followPillsOverflow(win);
 }
