@@ -26,12 +26,13 @@ export async function open(
   return { context, page };
 }
 
-/** Resolves once the notice shows exactly `text`. */
+/** Resolves once the notice shows exactly `text` (beside its action button, when it has one). */
 export async function waitToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (t) => {
       const el = document.getElementById('toastNotice');
-      return !!el && !el.hidden && el.textContent === t;
+      const shown = el?.querySelector('.toast-text')?.textContent ?? el?.textContent;
+      return !!el && !el.hidden && shown === t;
     },
     text,
     { timeout: 15000 },

@@ -94,8 +94,14 @@ describe('owner console', () => {
       expect(await page.textContent('#modalAdminPanelTitle')).toBe('Console Propriétaire — 15 Places Familiales');
       await shot(page, 'phone-login');
 
-      // First owner password: login answers 404, setup from the loopback address passes.
+      // First owner password, typed twice (a different second one sends nothing):
+      // login answers 404, setup from the loopback address passes.
+      expect(await page.locator('#adminSetupHelp').isVisible()).toBe(true);
       await page.fill('#adminPasswordInput', `  ${PASSWORD} `);
+      await page.fill('#adminPasswordConfirmInput', `${PASSWORD}x`);
+      await page.press('#adminPasswordConfirmInput', 'Enter');
+      await waitToast(page, 'Les deux mots de passe ne sont pas identiques');
+      await page.fill('#adminPasswordConfirmInput', PASSWORD);
       const setup = page.waitForResponse((r) => r.url().endsWith('/api/admin/setup'));
       await page.press('#adminPasswordInput', 'Enter');
       expect((await setup).status()).toBe(200);

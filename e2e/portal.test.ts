@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOTS_DIR, endJourney, openPage, startJourney, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, launchBrowser, openPage, startServer, type RunningServer } from './harness';
 import { lockNow, loginWithPin, seedVault } from './recoveryHelpers';
 
 const IPHONE_UA =
@@ -16,13 +16,15 @@ const IPHONE_UA =
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; SM-F956B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 const APK = 'DideRodoz_OZovo8.apk';
+/** The address the shared server gives phones (RODA_PUBLIC_URL). */
+const PUBLIC_URL = 'https://coffre.famille.example';
 
 let server: RunningServer;
 let browser: Browser;
 const tmp = mkdtempSync(join(tmpdir(), 'portal-'));
 
 beforeAll(async () => {
-  ({ server, browser } = await startJourney());
+  [server, browser] = await Promise.all([startServer({ env: { RODA_PUBLIC_URL: PUBLIC_URL } }), launchBrowser()]);
   mkdirSync(server.downloadsDir, { recursive: true });
   writeFileSync(join(server.downloadsDir, APK), 'apk bytes');
 }, 60000);
@@ -62,14 +64,15 @@ async function phonePage(ua: string): Promise<{ context: BrowserContext; page: P
 }
 
 describe('desktop browser', () => {
-  it('at 1280 px shows the portal beside the entry card, with a QR code of the page origin that scans', async () => {
+  it('at 1280 px shows the portal beside the entry card, with a QR code of the server\'s public address that scans', async () => {
     const { context, page } = await openPage(browser, server, DESKTOP);
     const refusals = watchCsp(page);
     try {
       await page.waitForSelector('#pcInstallPortalCard', { state: 'visible' });
       expect(await page.locator('#mobileSmartInstallBanner').isVisible()).toBe(false);
-      expect(await page.textContent('#pcPortalQrLabel')).toBe(server.url);
-      expect(await scanOnScreen(page, '#pcPortalQrBox')).toBe(server.url);
+      // the page is on localhost, useless to a phone: the code holds the address the server gave
+      await page.waitForFunction((u) => document.getElementById('pcPortalQrLabel')?.textContent === u, PUBLIC_URL);
+      expect(await scanOnScreen(page, '#pcPortalQrBox')).toBe(PUBLIC_URL);
 
       // Side by side: the entry card left of the portal, tops within the centred grid.
       const card = (await page.locator('.entry-card').boundingBox())!;
@@ -89,7 +92,7 @@ describe('desktop browser', () => {
       expect(await page.locator('#mobileSmartInstallBanner').isVisible()).toBe(false);
       await page.setViewportSize(DESKTOP);
       await page.waitForSelector('#pcInstallPortalCard', { state: 'visible' });
-      expect(await scanOnScreen(page, '#pcPortalQrBox')).toBe(server.url);
+      expect(await scanOnScreen(page, '#pcPortalQrBox')).toBe(PUBLIC_URL);
       expect(refusals).toEqual([]);
     } finally {
       await context.close();
@@ -105,6 +108,42 @@ describe('desktop browser', () => {
       expect(download.url()).toBe(`${server.url}/downloads/${APK}`);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a server with no address for phones and no package', () => {
+  it('the card explains how to give phones an HTTPS address, and offers no Android link or banner', async () => {
+    const bare = await startServer();
+    try {
+      const { context, page } = await openPage(browser, bare, DESKTOP);
+      try {
+        await page.waitForSelector('#pcInstallPortalCard', { state: 'visible' });
+        await page.waitForSelector('#pcPortalQrHint', { state: 'visible' });
+        expect(await page.locator('#pcPortalQrRow').isVisible()).toBe(false);
+        expect(await page.locator('#pcPortalQrBox svg').count()).toBe(0);
+        expect(await page.textContent('#pcPortalQrHint')).toContain('RODA_PUBLIC_URL');
+        expect(await page.locator('#pcPortalApkLink').isVisible()).toBe(false);
+        await shot(page, 'desktop-1280-no-address');
+      } finally {
+        await context.close();
+      }
+      const phone = await browser.newContext({ viewport: PHONE, userAgent: ANDROID_UA, hasTouch: true, serviceWorkers: 'block' });
+      try {
+        const page = await phone.newPage();
+        const heads: number[] = [];
+        page.on('response', (r) => {
+          if (r.request().method() === 'HEAD' && r.url().endsWith(APK)) heads.push(r.status());
+        });
+        await page.goto(bare.url + '/');
+        await expect.poll(() => heads).toEqual([404]);
+        await page.waitForSelector('#bankKeypadGrid > .pin-key-digit');
+        expect(await page.locator('#mobileSmartInstallBanner').isVisible()).toBe(false);
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      await bare.dispose();
     }
   });
 });
@@ -184,6 +223,9 @@ describe('phone browser', () => {
 describe('offline worker', () => {
   it('registers, serves the page without the server, and never answers /api/* from its cache', async () => {
     const own = await startServer();
+    // the package is there from the start: the banner is offered only for a package the server has
+    mkdirSync(own.downloadsDir, { recursive: true });
+    writeFileSync(join(own.downloadsDir, APK), 'apk bytes');
     const context = await browser.newContext({ viewport: PHONE, userAgent: ANDROID_UA, acceptDownloads: true });
     try {
       const page = await context.newPage();
@@ -221,8 +263,6 @@ describe('offline worker', () => {
       expect(cached.filter((p) => p.startsWith('/api') || p.startsWith('/downloads'))).toEqual([]);
 
       // The banner's navigation to the package passes the worker and reaches the server's downloads folder.
-      mkdirSync(own.downloadsDir, { recursive: true });
-      writeFileSync(join(own.downloadsDir, APK), 'apk bytes');
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('.install-banner-main')]);
       expect(download.suggestedFilename()).toBe(APK);
       const saved = join(tmp, 'worker-download.apk');

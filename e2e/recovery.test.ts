@@ -69,12 +69,15 @@ describe('recovery kit files', () => {
       expect(card.name).toBe('Carte_Secours_ZuriDevi_membre7.html');
       expect(readQrDataComment(card.text)).toBe(recoveryPayload('membre7', vault.key));
       expect(card.text).toContain('<h2>Compte : membre7</h2>');
+      await waitToast(page, 'Carte_Secours_ZuriDevi_membre7.html enregistré');
 
       const rec = await downloadFrom(page, () => page.getByRole('button', { name: '💾 Fichier .recovery' }).click());
       expect([rec.name, rec.text]).toEqual(['membre7.recovery', recoveryFileText('membre7', vault.key)]);
+      await waitToast(page, 'membre7.recovery enregistré');
 
       const backup = await downloadFrom(page, () => page.getByRole('button', { name: '🔐 Sauvegarde .vault' }).click());
       expect(backup.name).toBe('membre7.vault');
+      await waitToast(page, 'membre7.vault enregistré');
       const stored = await storedEnvelope(page, 'membre7');
       expect(backup.text).toBe(formatVaultFile(stored as never));
       expect(JSON.parse(backup.text)).toEqual(stored);

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Every value has a default
 // that suits one family server on one machine: loopback only, data under
 // ./data, the built page under ./dist.
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { resolve } from 'node:path';
 
 export type ServerConfig = {
@@ -101,4 +102,32 @@ export function isLoopbackAddress(address: string): boolean {
   if (a === '::1' || a === 'localhost') return true;
   const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
+
+/**
+ * The addresses a phone can open this server at, best first: RODA_PUBLIC_URL
+ * alone when set; else, only when the server itself speaks HTTPS, one
+ * https://ADDRESS:PORT per non-loopback, non-link-local address it listens on
+ * (every interface's for a wildcard HOST). Plain HTTP gives none: a phone sent
+ * to a plain-HTTP network address has no platform cryptography, no biometrics
+ * and unprotected traffic.
+ */
+export function publicAddresses(config: ServerConfig, port: number, nets: Interfaces = networkInterfaces()): string[] {
+  if (config.publicUrl) return [config.publicUrl];
+  if (!config.tlsCertFile || !config.tlsKeyFile) return [];
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const found: string[] = [];
+  for (const list of Object.values(nets)) {
+    for (const net of list ?? []) {
+      if (net.internal || isLoopbackAddress(net.address) || /^fe80:/i.test(net.address)) continue;
+      if (config.host === '0.0.0.0' && net.family !== 'IPv4') continue;
+      if (!wildcard && net.address !== config.host) continue;
+      const host = net.family === 'IPv6' ? `[${net.address}]` : net.address;
+      const url = `https://${host}:${port}`;
+      if (!found.includes(url)) found.push(url);
+    }
+  }
+  return found;
 }

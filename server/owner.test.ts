@@ -29,13 +29,13 @@ describe('owner status, setup and login', () => {
   it('goes from no owner (status, login 404) to a set owner (login 2xx, setup refused)', async () => {
     server = await startTestServer();
     const { app } = server;
-    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: false, setup_required: true });
+    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: false, setup_required: true, publicUrls: [] });
     const before = await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD));
     expect(before.statusCode).toBe(404);
     expect(json(before).error).toMatch(/Propriétaire/);
 
     expect((await post(app, '/api/admin/setup', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
-    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: true, setup_required: false });
+    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: true, setup_required: false, publicUrls: [] });
     expect((await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
     const wrong = await post(app, '/api/admin/login', loginBody('autre-chose'));
     expect(wrong.statusCode).toBe(401);

@@ -1,7 +1,7 @@
 // Start-up, in the documented order. Each step's module is wired here and nowhere else.
 import './shell/styles.css';
 import { bindActionListeners } from './ui/actions';
-import { mountInstallPortal } from './shell/installPortal';
+import { loadInstallFacts, mountInstallPortal } from './shell/installPortal';
 import { applyAdaptiveEnvironmentLayout, bindAdaptiveLayout } from './shell/layout';
 import { registerOfflineWorkerOnLoad } from './shell/offlineWorker';
 import { bindModalActions } from './ui/modals';
@@ -60,5 +60,7 @@ whenReady(() => {
   applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   applyInviteLinkAtStart(); // an invitation in the page address
   checkSecretUrlTrigger(); // the hidden owner-console address ("#admin…", admin=1) opens the console
-  void probeServerSilently(); // one silent probe of the family server colours the sync dots
+  // one silent probe of the family server colours the sync dots; its answer gives the address for phones,
+  // and the Android package is asked for once
+  void probeServerSilently().then((status) => loadInstallFacts(status));
 });

@@ -1,6 +1,6 @@
 // Owner routes: status, login, first setup.
 import type { FastifyInstance } from 'fastify';
-import { isLoopbackAddress } from '../config';
+import { isLoopbackAddress, publicAddresses } from '../config';
 import { clientAddress, errorSchema, okSchema, OWNER_TEXTS, sendError, type AppContext } from '../http';
 import { LIMIT_TEXTS } from '../limits';
 import { ownerHashMatches, setFirstOwnerHash } from '../owner';
@@ -36,14 +36,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         response: {
           200: {
             type: 'object',
-            properties: { initialized: { type: 'boolean' }, setup_required: { type: 'boolean' } },
+            properties: {
+              initialized: { type: 'boolean' },
+              setup_required: { type: 'boolean' },
+              publicUrls: { type: 'array', items: { type: 'string' } },
+            },
           },
         },
       },
     },
-    async () => {
+    async (request) => {
       const initialized = ctx.store.owner.get() !== undefined;
-      return { initialized, setup_required: !initialized };
+      // the port the request reached: the configured one may be 0 (any free port)
+      const port = request.socket.localPort ?? ctx.config.port;
+      return { initialized, setup_required: !initialized, publicUrls: publicAddresses(ctx.config, port) };
     },
   );
 

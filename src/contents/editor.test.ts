@@ -14,7 +14,7 @@ vi.mock('../store/sync', () => ({
   }),
 }));
 
-const { bindEditorActions, makeStrongSecret, openAddNoteModal, STRONG_SECRET_ALPHABET } = await import('./editor');
+const { bindEditorActions, makeStrongSecret, openAddNoteModal, STRONG_SECRET_ALPHABET, undoVaultEntryDeletion } = await import('./editor');
 const { bindVaultListActions, renderVaultList } = await import('./list');
 const { bindNoteImportActions } = await import('./noteImport');
 
@@ -159,7 +159,51 @@ describe('deleting', () => {
     await flush();
     expect(saved).toEqual([[a]]);
     expect(vaultState).toMatchObject({ selectedId: a.id, revealed: false });
-    expect(toast()).toBe('Entrée supprimée');
+    expect($('toastNotice').querySelector('.toast-text')?.textContent).toBe('Entrée supprimée');
+    expect($('toastNotice').querySelector('[data-action="undoVaultEntryDeletion"]')?.textContent).toBe('Annuler');
+  });
+
+  it('« Annuler » brings the entry back exactly as it was, selected, and saves', async () => {
+    // an entry with a field this version does not know: it must come back too
+    const b = { ...item('Bravo'), login: 'moi', notes: 'n', extra: 'gardé' } as VaultItem;
+    openVault([item('Alpha'), b]);
+    click(`.az-row[data-id="${b.id}"]`);
+    click('#vaultUnfoldedDetailPane [data-action="deleteVaultEntry"]');
+    await flush();
+    click('#toastNotice [data-action="undoVaultEntryDeletion"]');
+    await flush();
+    expect(vaultState.items.find((i) => i.id === b.id)).toEqual(b);
+    expect(saved.at(-1)?.map((i) => i.title)).toEqual(['Alpha', 'Bravo']);
+    expect(vaultState.selectedId).toBe(b.id);
+    expect(toast()).toBe('Entrée rétablie');
+  });
+
+  it('offers « Annuler » for 6 s only, and not across a lock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const b = item('Bravo');
+      openVault([item('Alpha'), b]);
+      click(`.az-row[data-id="${b.id}"]`);
+      click('#vaultUnfoldedDetailPane [data-action="deleteVaultEntry"]');
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect($('toastNotice').querySelector('[data-action="undoVaultEntryDeletion"]')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect($('toastNotice').hidden).toBe(true);
+      await undoVaultEntryDeletion();
+      expect(vaultState.items.some((i) => i.id === b.id)).toBe(false);
+
+      const a = vaultState.items[0];
+      click(`.az-row[data-id="${a.id}"]`);
+      click('#vaultUnfoldedDetailPane [data-action="deleteVaultEntry"]');
+      await vi.advanceTimersByTimeAsync(0);
+      runLockListeners();
+      expect($('toastNotice').hidden).toBe(true);
+      await undoVaultEntryDeletion();
+      expect(vaultState.items).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { onAction } from '../ui/actions';
 import { byId, fieldById } from '../ui/dom';
 import { addLockListener } from '../ui/hooks';
 import { closeModalById, openModalById } from '../ui/modals';
-import { showToast } from '../ui/toast';
+import { hideToast, showToast, showToastWithAction } from '../ui/toast';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
 import { saveChangesAndRedraw } from './list';
 import { ADD_MODAL_ID, DETAIL_SHEET_ID } from '../ui/modalIds';
@@ -134,11 +134,47 @@ export function editVaultEntry(id: string): void {
   set('addEntryNotes', item.notes);
 }
 
-/** Removes the entry at once (no confirmation), saves, closes the sheet and draws the list. */
+/** How long the deletion notice offers « Annuler », in milliseconds. */
+export const UNDO_DELETE_MS = 6000;
+export const DELETED_NOTICE = 'Entrée supprimée';
+export const RESTORED_NOTICE = 'Entrée rétablie';
+export const UNDO_LABEL = 'Annuler';
+const UNDO_ACTION = 'undoVaultEntryDeletion';
+
+/** The last deleted entry, exactly as it was, while its notice can still bring it back. */
+let lastDeleted: VaultItem | null = null;
+let lastDeletedTimer: ReturnType<typeof setTimeout> | null = null;
+
+function forgetLastDeleted(): void {
+  lastDeleted = null;
+  if (lastDeletedTimer !== null) clearTimeout(lastDeletedTimer);
+  lastDeletedTimer = null;
+}
+
+/**
+ * Removes the entry at once (no confirmation), saves, closes the sheet and
+ * draws the list; the notice then offers « Annuler » for UNDO_DELETE_MS.
+ */
 export async function deleteVaultEntry(id: string): Promise<void> {
   if (!isVaultOpen()) return;
+  const item = vaultState.items.find((i) => i.id === id);
   removeEntry(id);
-  await saveChangesAndRedraw(DETAIL_SHEET_ID, 'Entrée supprimée');
+  forgetLastDeleted();
+  if (!(await saveChangesAndRedraw(DETAIL_SHEET_ID, DELETED_NOTICE)) || !item) return;
+  lastDeleted = { ...item };
+  lastDeletedTimer = setTimeout(forgetLastDeleted, UNDO_DELETE_MS);
+  showToastWithAction(DELETED_NOTICE, UNDO_LABEL, UNDO_ACTION, UNDO_DELETE_MS);
+}
+
+/** « Annuler » of the deletion notice: the entry comes back exactly as it was, selected, and is saved. */
+export async function undoVaultEntryDeletion(): Promise<void> {
+  const item = lastDeleted;
+  forgetLastDeleted();
+  hideToast();
+  if (!item || !isVaultOpen()) return;
+  putEntry(item);
+  selectEntry(item.id);
+  await saveChangesAndRedraw(DETAIL_SHEET_ID, RESTORED_NOTICE);
 }
 
 /** Registers the editor's actions and its lock reset; called once at start-up. */
@@ -149,6 +185,11 @@ export function bindEditorActions(): void {
   onAction('generateStrongSecret', () => generateStrongSecret());
   onAction('editVaultEntry', (node) => editVaultEntry(node.dataset.id ?? ''));
   onAction('deleteVaultEntry', (node) => deleteVaultEntry(node.dataset.id ?? ''));
-  // an entry being edited must not stay in the page's fields once the vault is locked
-  addLockListener(clearFields);
+  onAction(UNDO_ACTION, () => undoVaultEntryDeletion());
+  // an entry being edited, or one just deleted, must not stay in the page once the vault is locked
+  addLockListener(() => {
+    clearFields();
+    if (lastDeleted) hideToast();
+    forgetLastDeleted();
+  });
 }

@@ -348,7 +348,8 @@ function followStickyHeights(): void {
   if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
   const update = (): void => {
     const headerHeight = header?.offsetHeight ?? 0;
-    screen.style.setProperty('--vault-header-h', `${headerHeight}px`);
+    // on the root, so that the notice (outside the screen) can sit under the header too
+    screen.ownerDocument.documentElement.style.setProperty('--vault-header-h', `${headerHeight}px`);
     screen.style.setProperty('--vault-sticky-top', `${headerHeight + toolbar.offsetHeight + 12}px`);
   };
   const observer = new ResizeObserver(update);
@@ -372,6 +373,7 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
     if (row && ev.target === row && (ev.key === 'Enter' || ev.key === ' ')) {
       ev.preventDefault();
       onVaultRowTap(row.dataset.id ?? '');
+      if (env.isWide()) byId(VAULT_DETAIL_ID)?.focus();
     }
   });
   document.addEventListener('visibilitychange', retryOwedWipe);

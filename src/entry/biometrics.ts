@@ -263,7 +263,7 @@ export async function recoverViaBiometrics(typedUser: string): Promise<void> {
   }
   try {
     await openWithBiometricRecord(user);
-    startChangePinInsideVault();
+    startChangePinInsideVault('recovery');
   } catch (err) {
     reportUnexpected(err);
     showToast(BIO_RECOVERY_FAILED, true);

@@ -19,6 +19,9 @@ const BOTTOM_DIVIDER_ID = 'bottomLinkDivider';
 
 export const STEP1_BANNER = 'Étape 1 / 2 : Choisissez votre code secret (6 chiffres)';
 export const STEP2_BANNER = 'Étape 2 / 2 : Retapez le même code pour confirmer';
+/** The change-of-PIN steps' bar: the account whose PIN changes, and « Annuler ». */
+export const PIN_CHANGE_BAR_ID = 'pinChangeBar';
+export const PIN_CHANGE_ACCOUNT_ID = 'pinChangeAccount';
 const TOGGLE_TO_ACTIVATION = 'Première activation';
 const TOGGLE_TO_LOGIN = 'Retour connexion';
 
@@ -43,6 +46,7 @@ export function refreshPinStepVisualUI(): void {
   showById('pinTwoStepTracker', mode !== 'login');
   showById('step1DoneBadge', stepTwo);
   showById('btnRestartStep1', stepTwo);
+  showById(PIN_CHANGE_BAR_ID, mode === 'change1' || mode === 'change2');
   const banner = byId('pinTwoStepBanner');
   if (banner) {
     banner.textContent = stepTwo ? STEP2_BANNER : STEP1_BANNER;
@@ -112,6 +116,8 @@ export function toggleFirstActivationMode(forceActivate = false): void {
 export function showChangePinPad(username: string): void {
   const field = fieldById(USERNAME_INPUT_ID);
   if (field) field.value = username;
+  const account = byId(PIN_CHANGE_ACCOUNT_ID);
+  if (account) account.textContent = `Compte : ${username}`;
   showById(SAVED_USER_PILL_ID, false);
   showById(MANUAL_USER_FIELD_ID, false);
   setEntryMode('change1');

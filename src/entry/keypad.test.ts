@@ -111,4 +111,19 @@ describe('dots', () => {
     expect(removed).toHaveBeenCalledWith('pin-dots-shake');
     expect(removed).toHaveBeenCalledTimes(2);
   });
+
+  it('tells screen readers how many digits are in, politely, never which', () => {
+    const status = byId('pinDotsStatus');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    expect(byId('pinDotsContainer').getAttribute('aria-hidden')).toBe('true');
+    expect(byId('bankKeypadGrid').getAttribute('aria-label')).toBe('Clavier mélangé');
+    const said: string[] = [];
+    for (const d of '907') {
+      appendPinDigit(d);
+      updatePinDots();
+      said.push(status.textContent ?? '');
+    }
+    expect(said).toEqual(['1 chiffre sur 6', '2 chiffres sur 6', '3 chiffres sur 6']);
+    expect(said.join(' ')).not.toMatch(/[907]/);
+  });
 });

@@ -14,6 +14,8 @@ export const KEYPAD_GRID_ID = 'bankKeypadGrid';
 /** The entry screen's identifier field: the biometric key's look follows its text. */
 export const USERNAME_INPUT_ID = 'entryUsernameInput';
 export const DOTS_ID = 'pinDotsContainer';
+/** The dots' state for screen readers (the dots themselves are hidden from them). */
+export const DOTS_STATUS_ID = 'pinDotsStatus';
 export const PIN_LENGTH = 6;
 
 /** The data-action names of the keys; a digit key carries its digit in data-id. */
@@ -122,6 +124,11 @@ export function renderScrambledBankKeypad(
 
 export type DotLook = 'empty' | 'filled' | 'ok' | 'error';
 
+/** What a screen reader says of `typed` digits (0–6): their count only, never the digits. */
+export function pinCountText(typed: number): string {
+  return `${typed} ${typed > 1 ? 'chiffres' : 'chiffre'} sur ${PIN_LENGTH}`;
+}
+
 /** The look of the dot at position p (0–5) for `typed` digits and the two flags. */
 export function dotLook(p: number, typed: number, isErr: boolean, isStepSuccess: boolean): DotLook {
   if (isStepSuccess) return 'ok';
@@ -140,6 +147,8 @@ export function updatePinDots(isErr = false, isStepSuccess = false, doc: Documen
     row.replaceChildren(...Array.from({ length: PIN_LENGTH }, () => doc.createElement('span')));
   }
   const typed = entryState.pinInput.length;
+  const status = doc.getElementById(DOTS_STATUS_ID);
+  if (status) status.textContent = pinCountText(typed);
   Array.from(row.children).forEach((dot, p) => {
     dot.className = `pin-dot pin-dot-${dotLook(p, typed, isErr, isStepSuccess)}`;
   });

@@ -9,7 +9,7 @@ import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../ex
 import { buildIsoQrSvg } from '../exports/qr';
 import { loadEntryPage } from './entryDom.testkit';
 
-const calls = vi.hoisted(() => ({ toasts: [] as [string, boolean][], opened: [] as string[], changes: 0, envelopes: new Map<string, unknown>() }));
+const calls = vi.hoisted(() => ({ toasts: [] as [string, boolean][], opened: [] as string[], changes: 0, origins: [] as string[], envelopes: new Map<string, unknown>() }));
 
 vi.mock('../ui/toast', () => ({ showToast: (msg: string, isError = false) => calls.toasts.push([msg, isError]) }));
 vi.mock('../store/sync', () => ({ pullEnvelopeForUser: async (user: string) => calls.envelopes.get(user) ?? null }));
@@ -22,8 +22,9 @@ vi.mock('./session', () => ({
     openVaultState({ username: user, authHash: '', masterKey32: key, recoveryKey: doc.recoveryKey, items: doc.items });
     calls.opened.push(user);
   },
-  startChangePinInsideVault: () => {
+  startChangePinInsideVault: (origin: string) => {
     calls.changes++;
+    calls.origins.push(origin);
   },
 }));
 
@@ -32,6 +33,7 @@ import {
   MISSING_FIELDS_NOTICE,
   mountForgotPinModal,
   NO_KEY_IN_FILE_NOTICE,
+  keyRecognisedNotice,
   noVaultNotice,
   openForgotPinModal,
   recoverViaEmergencyKey,
@@ -58,6 +60,7 @@ beforeEach(() => {
   calls.toasts.length = 0;
   calls.opened.length = 0;
   calls.changes = 0;
+  calls.origins = [];
   lockVaultState();
 });
 
@@ -104,9 +107,11 @@ describe('recovery inputs', () => {
       await chooseFile(file!());
     }
     if (notice === null) {
-      expect(calls.toasts).toEqual([]);
+      // the recognised key is confirmed as the new-PIN steps begin, with their way back to a locked vault
+      expect(calls.toasts).toEqual([[keyRecognisedNotice('membre7'), false]]);
       expect(calls.opened).toEqual(['membre7']);
       expect(calls.changes).toBe(1);
+      expect(calls.origins).toEqual(['recovery']);
       expect(vaultState.recoveryKey).toBe(KEY);
       expect($('modalForgotPin').hidden).toBe(true);
     } else {

@@ -25,6 +25,7 @@ export const MISSING_FIELDS_NOTICE = 'Indiquez votre identifiant et votre clé R
 export const BAD_KEY_NOTICE = 'Clé de Secours invalide';
 export const NO_KEY_IN_FILE_NOTICE = 'Clé RODA-XXXX introuvable dans ce fichier';
 export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" trouvé sur cet appareil`;
+export const keyRecognisedNotice = (user: string): string => `Clé de Secours reconnue pour "${user}" : choisissez votre nouveau code`;
 
 /** Wires the modal's buttons and file chooser (its title and body are in the page). Called once at start-up. */
 export function mountForgotPinModal(): void {
@@ -126,7 +127,8 @@ export async function recoverViaEmergencyKey(): Promise<void> {
     await openDecryptedVaultSession(user, typeof envelope.authHash === 'string' ? envelope.authHash : '', masterKey32, envelope);
     setRecoveryKey(key);
     closeModalById(FORGOT_MODAL_ID);
-    startChangePinInsideVault();
+    startChangePinInsideVault('recovery');
+    showToast(keyRecognisedNotice(user));
   } catch (err) {
     reportUnexpected(err);
     // A key that opened nothing must not stay in memory.

@@ -12,7 +12,7 @@
 import { reportUnexpected } from '../core/report';
 import { makeEmergencyKey, openVaultDocument, rewrapEnvelopeForPin } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
-import { clearPinInput, resetEntryStateForLock, setEntryMode } from '../state/entryState';
+import { clearPinInput, entryState, resetEntryStateForLock, setEntryMode, startEntryMode } from '../state/entryState';
 import { lockVaultState, openVaultState, replaceItems, setAuthHash, vaultState } from '../state/vaultState';
 import { dbGetRecord } from '../store/db';
 import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
@@ -43,6 +43,12 @@ export const LOCK_BUTTON_NOTICE = 'Coffre verrouillé';
 export const AUTO_LOCK_NOTICE = 'Verrouillage automatique (inactivité)';
 export const PIN_SAVED_NOTICE = 'Nouveau code à 6 chiffres enregistré';
 export const SYNC_DONE_NOTICE = 'Coffre synchronisé';
+export const PIN_CHANGE_CANCELLED_NOTICE = 'Code inchangé';
+export const RECOVERY_CANCELLED_NOTICE = 'Code inchangé : votre coffre reste protégé par votre code actuel';
+
+/** Where a change of PIN began: the open vault's settings, or a recovery (card, file, key or biometrics). */
+export type PinChangeOrigin = 'settings' | 'recovery';
+let pinChangeOrigin: PinChangeOrigin = 'settings';
 
 let inactivityTimer: ReturnType<typeof setTimeout> | null = null;
 let filePickerGraceUntil = 0;
@@ -53,6 +59,7 @@ let sessionGeneration = 0;
 export const VAULT_SCREEN_ID = 'unlockedVaultScreen';
 export const VAULT_LIST_ID = 'vaultAzListContainer';
 export const VAULT_DETAIL_ID = 'vaultUnfoldedDetailPane';
+export const VAULT_SEARCH_ID = 'vaultSearchInput';
 export const INSTALL_BANNER_ID = 'mobileSmartInstallBanner';
 const CURTAIN_ID = 'privacyCurtain';
 
@@ -111,6 +118,17 @@ export async function openDecryptedVaultSession(
 
   armInactivityAutoLock();
   hooks.renderVaultList();
+  focusOpenedVault();
+}
+
+/** From this width the list and the detail sit side by side and the search field takes the focus. */
+const FOCUS_SEARCH_MIN_PX = 640;
+
+/** After unlocking: the search field on a wide screen, else the screen's first control (no phone keyboard popping up). */
+function focusOpenedVault(win: Window = window): void {
+  const search = byId(VAULT_SEARCH_ID);
+  if (search && win.innerWidth >= FOCUS_SEARCH_MIN_PX) search.focus();
+  else byId(VAULT_SCREEN_ID)?.querySelector<HTMLElement>('button, input')?.focus();
 }
 
 /** Locks the open vault (also harmless when none is open); `toastText`, when given, shows as a normal notice. */
@@ -184,6 +202,7 @@ export function bindVaultSessionListeners(win: Window = window): void {
   onAction('lockVaultNow', () => lockVaultNow(LOCK_BUTTON_NOTICE));
   onAction('syncVaultWithServer', () => syncVaultWithServer(true));
   onAction('startChangePinInsideVault', () => startChangePinInsideVault());
+  onAction('cancelPinChange', () => cancelPinChange());
 }
 
 /**
@@ -211,11 +230,34 @@ export async function syncVaultWithServer(notifyUser = false): Promise<void> {
   }
 }
 
-/** The settings modal's "🔑 Changer mon code personnel à 6 chiffres": the entry screen in `change1`. */
-export function startChangePinInsideVault(): void {
+/**
+ * The entry screen in `change1` for the open vault: from the settings modal's
+ * "🔑 Changer mon code personnel à 6 chiffres", or after a recovery opened it.
+ */
+export function startChangePinInsideVault(origin: PinChangeOrigin = 'settings'): void {
+  pinChangeOrigin = origin;
   closeAllModals();
   showEntryScreen(true);
   showChangePinPad(vaultState.username);
+}
+
+/**
+ * « Annuler » of the new-PIN steps: nothing is stored. From the settings, back
+ * to the open vault; after a recovery, the vault locks and the entry screen
+ * shows, the vault still under its current PIN (and its recovery card).
+ */
+export function cancelPinChange(): void {
+  const mode = entryState.entryMode;
+  if (mode !== 'change1' && mode !== 'change2') return;
+  if (pinChangeOrigin === 'recovery' || !vaultState.masterKey32) {
+    lockVaultNow(RECOVERY_CANCELLED_NOTICE);
+    return;
+  }
+  startEntryMode('login');
+  refreshPinStepVisualUI();
+  updatePinDots();
+  showEntryScreen(false);
+  showToast(PIN_CHANGE_CANCELLED_NOTICE);
 }
 
 /**

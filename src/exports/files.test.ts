@@ -73,11 +73,13 @@ describe('saveOrShareFile', () => {
   });
 
   it.each([
-    ['a cancelled share saves nothing', abort, 0],
-    ['another share failure downloads instead', () => Promise.reject(new Error('NotAllowedError')), 1],
-  ])('%s', async (_name, share, downloads) => {
+    ['a cancelled share saves nothing', abort, 0, false],
+    ['another share failure downloads instead', () => Promise.reject(new Error('NotAllowedError')), 1, true],
+    ['a share that went through', async () => {}, 0, true],
+  ])('%s', async (_name, share, downloads, handedOut) => {
     const { p, t } = platform(true, share);
-    await expect(saveOrShareFile(blob(), 'n.txt', p)).resolves.toBeUndefined();
+    // true tells the caller to say « … enregistré »; a cancel must not
+    await expect(saveOrShareFile(blob(), 'n.txt', p)).resolves.toBe(handedOut);
     expect(t.clicks).toHaveLength(downloads);
   });
 

@@ -51,16 +51,16 @@ function canShareFile(nav: ShareNavigator | undefined, file: File): boolean {
 }
 
 /**
- * Hands one file to the user: resolves once the share sheet has closed or
- * the download has been started. A share cancelled by the user ends silently
- * with nothing saved; any other share failure falls back to the download.
+ * Hands one file to the user: resolves true once the share sheet has shared
+ * it or the download has been started, false when the user cancelled the
+ * share (nothing saved). Any other share failure falls back to the download.
  * Shows no notice of its own.
  */
 export async function saveOrShareFile(
   blob: Blob,
   filename: string,
   platform: FilePlatform = browserPlatform(),
-): Promise<void> {
+): Promise<boolean> {
   const file = new File([blob], filename, { type: blob.type });
 
   // Share sheet: phones only (desktop browsers always download)
@@ -68,9 +68,9 @@ export async function saveOrShareFile(
     platform.markGrace();
     try {
       await platform.nav!.share!({ files: [file], title: filename });
-      return;
+      return true;
     } catch (err) {
-      if (isAbort(err)) return;
+      if (isAbort(err)) return false;
     }
   }
 
@@ -88,4 +88,10 @@ export async function saveOrShareFile(
     link.remove();
     platform.later(() => platform.revokeObjectURL(url), OBJECT_URL_RELEASE_MS);
   }
+  return true;
+}
+
+/** The notice after a file was handed out: its name, then « enregistré ». */
+export function fileSavedNotice(filename: string): string {
+  return `${filename} enregistré`;
 }

@@ -127,6 +127,12 @@ describe('printable recovery card', () => {
     expect(page).toMatch(/setTimeout\(function \(\) \{ if \(typeof window\.print === 'function'\) window\.print\(\); \}, 350\);/);
   });
 
+  it('keeps « Code oublié ? » on one line: non-breaking spaces inside the guillemets and before "?"', () => {
+    const card = buildPrintableCardHtml('membre7', KEY, '<svg></svg>');
+    expect(card).toContain('«\u00a0Code oublié\u00a0?\u00a0»');
+    expect(card).not.toMatch(/« |oublié \?| »/);
+  });
+
   it("the card's QR code decodes to the payload in an independent reader", () => {
     const real = recoveryPayload('membre7', KEY);
     const card = buildPrintableCardHtml('membre7', KEY, buildIsoQrSvg(real, CARD_QR_PX));

@@ -108,7 +108,7 @@ export function buildPrintableCardHtml(user: string, key: string, qrSvg: string,
 <main class="card">
 <p class="kicker">RODA BANK — KIT DE SECOURS PERSONNEL</p>
 <h2>Compte : ${escHtml(user)}</h2>
-<p class="hint">En cas d'oubli de votre code à 6 chiffres, touchez « Code oublié ? » dans Roda Bank et scannez cette carte :</p>
+<p class="hint">En cas d'oubli de votre code à 6 chiffres, touchez «\u00a0Code oublié\u00a0?\u00a0» dans Roda Bank et scannez cette carte :</p>
 <div class="qr">${qrSvg}</div>
 <div class="key">${escHtml(key)}</div>
 <p class="foot">Conservez cette feuille en lieu sûr • ${frenchDate(today)}</p>

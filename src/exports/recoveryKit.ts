@@ -7,7 +7,7 @@ import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
 import { dbGetRecord } from '../store/db';
 import { STORE_VAULTS } from '../store/keys';
-import { saveOrShareFile } from './files';
+import { fileSavedNotice, saveOrShareFile } from './files';
 import {
   buildPrintableCardHtml,
   CARD_QR_PX,
@@ -37,7 +37,7 @@ export function recoveryQrSvg(px: number): string {
 
 async function handOut(text: string, type: string, filename: string): Promise<void> {
   try {
-    await saveOrShareFile(new Blob([text], { type }), filename);
+    if (await saveOrShareFile(new Blob([text], { type }), filename)) showToast(fileSavedNotice(filename));
   } catch (err) {
     reportUnexpected(err);
     showToast(FILE_FAILURE_NOTICE, true);

@@ -174,10 +174,37 @@ describe('the owner password check', () => {
       expect(buildAdminHeaders()).toEqual({ 'X-Admin-Token': hash, Authorization: `Bearer ${hash}` });
     } else {
       expect(consoleState()).toBe('login');
-      expect(notice()).toEqual({ text: 'Mot de passe Propriétaire incorrect', error: true });
+      // a refused first setup shows the server's own reason; every other refusal the wrong-password notice
+      const reason = setup !== null && setup !== 'drop' && setup.status === 403 ? 'x' : 'Mot de passe Propriétaire incorrect';
+      expect(notice()).toEqual({ text: reason, error: true });
       expect(password().value).toBe('  secret-famille ');
       expect(ownerCredentials().adminSecretHash).toBe('');
     }
+  });
+
+  it('a first opening asks for the password twice: a different confirmation sends nothing', async () => {
+    srv.setScript(
+      routes({
+        'GET /api/admin/status': { status: 200, json: { initialized: false, setup_required: true } },
+        'POST /api/admin/login': { status: 404 },
+        'POST /api/admin/setup': { status: 200, json: { ok: true } },
+      }),
+    );
+    await openAdminModal();
+    expect(el('adminPasswordConfirmInput').hidden).toBe(false);
+    expect(el('adminSetupHelp').textContent).toContain('npm run cli -- owner-password');
+    password().value = 'secret-famille';
+    (el('adminPasswordConfirmInput') as HTMLInputElement).value = 'secret-famile';
+    srv.requests.length = 0;
+    await submitAdminAuth();
+    expect(notice()).toEqual({ text: 'Les deux mots de passe ne sont pas identiques', error: true });
+    expect(srv.requests).toEqual([]);
+    (el('adminPasswordConfirmInput') as HTMLInputElement).value = ' secret-famille ';
+    await submitAdminAuth();
+    expect(sent()).toEqual(['POST /api/admin/login', 'POST /api/admin/setup']);
+    expect(consoleState()).toBe('workspace');
+    expect(el('adminPasswordConfirmInput').hidden).toBe(true);
+    expect((el('adminPasswordConfirmInput') as HTMLInputElement).value).toBe('');
   });
 
   it('a pass through the server leaves the device record untouched', async () => {

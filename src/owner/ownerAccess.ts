@@ -31,16 +31,22 @@ export const ADMIN_LOGIN_BOX_ID = 'adminLoginBox';
 export const ADMIN_LOGIN_PROMPT_ID = 'adminLoginPrompt';
 export const ADMIN_PASSWORD_INPUT_ID = 'adminPasswordInput';
 export const ADMIN_WORKSPACE_ID = 'adminWorkspace';
+export const ADMIN_CONFIRM_INPUT_ID = 'adminPasswordConfirmInput';
+export const ADMIN_SETUP_HELP_ID = 'adminSetupHelp';
 
 export const FIRST_OPENING_PROMPT = 'Première ouverture : créez votre mot de passe Propriétaire';
 export const SHORT_PASSWORD_NOTICE = 'Choisissez au moins 4 caractères';
 export const WRONG_PASSWORD_NOTICE = 'Mot de passe Propriétaire incorrect';
+export const CONFIRM_MISMATCH_NOTICE = 'Les deux mots de passe ne sont pas identiques';
 
 /** Taps needed, and the window they must fall in (each counts while less than this before the last). */
 export const GESTURE_TAPS = 5;
 export const GESTURE_WINDOW_MS = 2000;
 const MIN_PASSWORD_LENGTH = 4;
 const TRIGGER_ZONE_SELECTOR = '[data-action="registerSecretCrestTap"]';
+
+/** True while the server said that no owner password exists: the first one is typed twice. */
+let firstOpening = false;
 
 /** Tap times in milliseconds, shared by every trigger zone. */
 let crestTapTimestamps: number[] = [];
@@ -113,19 +119,37 @@ export async function openAdminModal(doc: Document = document): Promise<void> {
     return;
   }
   showState(false, doc);
+  showFirstOpening(false, doc);
   try {
     const base = getApiBaseUrl();
     const status = await apiJson('/api/admin/status');
     noteOwnerStatus(base, status);
     const prompt = byId(ADMIN_LOGIN_PROMPT_ID, doc);
-    if (prompt && saysNoOwnerYet(status)) prompt.textContent = FIRST_OPENING_PROMPT;
+    if (saysNoOwnerYet(status)) {
+      if (prompt) prompt.textContent = FIRST_OPENING_PROMPT;
+      showFirstOpening(true, doc);
+    }
   } catch {
     // no server, or no answer: the prompt stays as it is
   }
 }
 
+/** The confirmation field and the two ways of creating the first password, shown (true) or hidden. */
+function showFirstOpening(first: boolean, doc: Document): void {
+  firstOpening = first;
+  const confirm = byId<HTMLInputElement>(ADMIN_CONFIRM_INPUT_ID, doc);
+  if (confirm) {
+    confirm.hidden = !first;
+    if (!first) confirm.value = '';
+  }
+  const help = byId(ADMIN_SETUP_HELP_ID, doc);
+  if (help) help.hidden = !first;
+}
+
 /** How the family server settled a check: passed, refused, or left to the device's record. */
 type ServerVerdict = 'pass' | 'refuse' | 'local';
+/** The verdict, and for a refused first setup the server's own reason ('' otherwise). */
+type ServerAnswer = { verdict: ServerVerdict; reason: string };
 
 function verdictOf(answer: ApiAnswer): ServerVerdict | 'missing' {
   if (answer.ok) return 'pass';
@@ -138,17 +162,19 @@ function verdictOf(answer: ApiAnswer): ServerVerdict | 'missing' {
  * refusal, or none, leaves it to the device. The typed password travels only
  * to a server whose status did not say that it needs the hash alone.
  */
-async function askFamilyServer(password: string, ownerHash: string): Promise<ServerVerdict> {
+async function askFamilyServer(password: string, ownerHash: string): Promise<ServerAnswer> {
   try {
     await learnHashOnly();
     const login = await apiJson('/api/admin/login', 'POST', { passwordHash: ownerHash, ...rawPasswordFields(['password', 'adminPassword'], password) });
     const first = verdictOf(login);
-    if (first !== 'missing') return first;
+    if (first !== 'missing') return { verdict: first, reason: '' };
     const setup = await apiJson('/api/admin/setup', 'POST', { ...rawPasswordFields(['adminPassword', 'password'], password), passwordHash: ownerHash });
     const second = verdictOf(setup);
-    return second === 'missing' ? 'local' : second;
+    // a refused setup says why (from the network, an owner already set): the owner reads it as it comes
+    const reason = second === 'refuse' && typeof setup.data.error === 'string' ? setup.data.error : '';
+    return { verdict: second === 'missing' ? 'local' : second, reason };
   } catch {
-    return 'local';
+    return { verdict: 'local', reason: '' };
   }
 }
 
@@ -182,16 +208,21 @@ export async function submitAdminAuth(doc: Document = document): Promise<void> {
     showToast(SHORT_PASSWORD_NOTICE, true, doc);
     return;
   }
+  if (firstOpening && (byId<HTMLInputElement>(ADMIN_CONFIRM_INPUT_ID, doc)?.value.trim() ?? '') !== password) {
+    showToast(CONFIRM_MISMATCH_NOTICE, true, doc);
+    return;
+  }
   try {
     const ownerHash = await sha256Hex(OWNER_LABEL + password);
-    const verdict = await askFamilyServer(password, ownerHash);
+    const { verdict, reason } = await askFamilyServer(password, ownerHash);
     const passed = verdict === 'pass' || (verdict === 'local' && (await decideOnDevice(ownerHash)));
     if (!passed) {
-      showToast(WRONG_PASSWORD_NOTICE, true, doc);
+      showToast(reason || WRONG_PASSWORD_NOTICE, true, doc);
       return;
     }
     holdOwnerCredentials(password, ownerHash);
     field.value = '';
+    showFirstOpening(false, doc);
     showState(true, doc);
     await loadPlaces();
   } catch (err) {
@@ -229,7 +260,7 @@ export function bindOwnerAccess(doc: Document = document, win: Window = window):
   onAction('submitAdminAuth', () => submitAdminAuth(doc));
   doc.addEventListener('keydown', (ev) => {
     const target = ev.target as HTMLElement | null;
-    if (ev.key !== 'Enter' || target?.id !== ADMIN_PASSWORD_INPUT_ID) return;
+    if (ev.key !== 'Enter' || (target?.id !== ADMIN_PASSWORD_INPUT_ID && target?.id !== ADMIN_CONFIRM_INPUT_ID)) return;
     ev.preventDefault();
     void submitAdminAuth(doc);
   });

@@ -13,6 +13,7 @@ import {
   APK_MISSING_NOTICE,
   APK_PATH,
   PORTAL_QR_PX,
+  installAddress,
   checkApkDownload,
   handleSmartBannerInstall,
   mountInstallPortal,
@@ -65,10 +66,35 @@ describe('the portal address', () => {
     expect(document.getElementById('pcInstallPortalCard')!.hidden).toBe(true);
     hooks.renderPcPortalQr();
     expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('https://coffre.famille.example');
-    localStorage.setItem(SERVER_URL_KEY, 'http://192.168.1.20:8080');
+    localStorage.setItem(SERVER_URL_KEY, 'https://192.168.1.20:8443');
     hooks.renderPcPortalQr();
-    expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('http://192.168.1.20:8080');
-    expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe('http://192.168.1.20:8080');
+    expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('https://192.168.1.20:8443');
+    expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe('https://192.168.1.20:8443');
+  });
+
+  // A phone needs an HTTPS address that is not this machine's own: the server's, else the page's.
+  it.each([
+    { name: 'the server\'s public address wins', urls: ['https://coffre.example.org'], base: 'http://localhost:8080', want: 'https://coffre.example.org' },
+    { name: 'loopback page, nothing from the server: the hint', urls: [], base: 'http://localhost:8080', want: '' },
+    { name: 'HTTPS on localhost is still this machine', urls: [], base: 'https://localhost:8443', want: '' },
+    { name: 'plain HTTP on the network: the hint', urls: [], base: 'http://192.168.1.20:8080', want: '' },
+    { name: 'HTTPS on the network: that address', urls: [], base: 'https://192.168.1.20:8443', want: 'https://192.168.1.20:8443' },
+  ])('installAddress: $name', ({ urls, base, want }) => {
+    expect(installAddress(urls, base, base + '/')).toBe(want);
+  });
+
+  it('with no usable address the card shows the hint instead of a code; the Android link follows the package', () => {
+    renderPcPortalQr(document, 'http://localhost:8080', { apkAvailable: false, publicUrls: [] });
+    expect(document.getElementById('pcPortalQrRow')!.hidden).toBe(true);
+    expect(document.getElementById('pcPortalQrBox')!.querySelector('svg')).toBeNull();
+    expect(document.getElementById('pcPortalQrHint')!.hidden).toBe(false);
+    expect(document.getElementById('pcPortalQrHint')!.textContent).toContain('RODA_PUBLIC_URL');
+    expect(document.getElementById('pcPortalApkLink')!.hidden).toBe(true);
+    renderPcPortalQr(document, 'http://localhost:8080', { apkAvailable: true, publicUrls: ['https://coffre.example.org'] });
+    expect(document.getElementById('pcPortalQrRow')!.hidden).toBe(false);
+    expect(document.getElementById('pcPortalQrHint')!.hidden).toBe(true);
+    expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('https://coffre.example.org');
+    expect(document.getElementById('pcPortalApkLink')!.hidden).toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ import { getApiBaseUrl } from '../store/link';
 import { onAction } from '../ui/actions';
 import { IS_IOS } from '../state/device';
 import { raw, setHtml } from '../ui/escape';
-import { registerHooks } from '../ui/hooks';
+import { hooks, registerHooks } from '../ui/hooks';
 import { openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
 import { IOS_SHEET_ID } from '../ui/modalIds';
@@ -22,6 +22,66 @@ export const APK_MISSING_NOTICE = 'Placez DideRodoz_OZovo8.apk dans le dossier d
 
 export const PORTAL_QR_BOX_ID = 'pcPortalQrBox';
 export const PORTAL_QR_LABEL_ID = 'pcPortalQrLabel';
+export const PORTAL_QR_ROW_ID = 'pcPortalQrRow';
+export const PORTAL_QR_HINT_ID = 'pcPortalQrHint';
+export const PORTAL_APK_LINK_ID = 'pcPortalApkLink';
+
+/** What the family server told about installing: whether it has the Android package, and its addresses for phones. */
+export type InstallFacts = { apkAvailable: boolean; publicUrls: string[] };
+
+let installFacts: InstallFacts = { apkAvailable: false, publicUrls: [] };
+
+/** The install facts known so far (none until `loadInstallFacts` has settled). */
+export function currentInstallFacts(): Readonly<InstallFacts> {
+  return installFacts;
+}
+
+/**
+ * Asks the family server once whether it has the Android package (a HEAD
+ * request: 2xx means yes, anything else or no answer means no) and keeps the
+ * addresses for phones from its status answer `status` (the start-up probe's).
+ * Then runs the layout pass again, so the link, banner and QR code follow.
+ */
+export async function loadInstallFacts(
+  status: Record<string, unknown>,
+  base: string = getApiBaseUrl(),
+  fetchFn: typeof fetch = fetch,
+): Promise<InstallFacts> {
+  const list = status.publicUrls;
+  const publicUrls = Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u)) : [];
+  let apkAvailable = false;
+  if (base) {
+    try {
+      apkAvailable = (await fetchFn(base + APK_PATH, { method: 'HEAD', cache: 'no-store' })).ok;
+    } catch {
+      apkAvailable = false;
+    }
+  }
+  installFacts = { apkAvailable, publicUrls };
+  hooks.runLayoutPass();
+  return installFacts;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\./.test(host) || host.endsWith('.localhost');
+}
+
+/**
+ * The address a phone can use: the first one the server gave, else the
+ * portal's own address when it is HTTPS on a host other than this machine;
+ * '' when there is none (a loopback or plain-HTTP address would not work on a phone).
+ */
+export function installAddress(publicUrls: readonly string[], base: string, href: string): string {
+  if (publicUrls.length > 0) return publicUrls[0];
+  const address = portalAddress(base, href);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '';
+  }
+  return url.protocol === 'https:' && !isLoopbackHost(url.hostname) ? address : '';
+}
 
 function pageHref(doc: Document): string {
   return doc.defaultView?.location?.href ?? '';
@@ -38,17 +98,32 @@ export function portalAddress(base: string, href: string): string {
 }
 
 /**
- * Draws the portal's QR code and its address label (also while the portal is
- * hidden, so that it is current once shown). Returns the address drawn. The
- * label shows the whole address; the code holds what the encoder can carry.
+ * Draws the portal's QR code of the address phones can use, and its label
+ * (also while the portal is hidden, so that it is current once shown); with
+ * no such address, the hint on how to give the server one instead. Shows the
+ * Android link only when the server has the package. Returns the address
+ * drawn ('' for the hint). The code holds what the encoder can carry.
  */
-export function renderPcPortalQr(doc: Document = document, base: string = getApiBaseUrl()): string {
-  const address = portalAddress(base, pageHref(doc));
+export function renderPcPortalQr(
+  doc: Document = document,
+  base: string = getApiBaseUrl(),
+  facts: Readonly<InstallFacts> = installFacts,
+): string {
+  const address = installAddress(facts.publicUrls, base, pageHref(doc));
   const box = doc.getElementById(PORTAL_QR_BOX_ID);
   // The encoder's own SVG: trusted markup, the address inside it is escaped by the encoder.
-  if (box) setHtml(box, raw(buildIsoQrSvg(address, PORTAL_QR_PX)));
+  if (box) {
+    if (address) setHtml(box, raw(buildIsoQrSvg(address, PORTAL_QR_PX)));
+    else box.replaceChildren();
+  }
   const label = doc.getElementById(PORTAL_QR_LABEL_ID);
   if (label) label.textContent = address;
+  const row = doc.getElementById(PORTAL_QR_ROW_ID);
+  if (row) row.hidden = address === '';
+  const hint = doc.getElementById(PORTAL_QR_HINT_ID);
+  if (hint) hint.hidden = address !== '';
+  const apk = doc.getElementById(PORTAL_APK_LINK_ID);
+  if (apk) apk.hidden = !facts.apkAvailable;
   return address;
 }
 

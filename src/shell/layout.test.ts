@@ -50,7 +50,7 @@ describe('layout decisions', () => {
     { device: 'android', installed: true, expected: ['-', '-', '-', '-', '-'] },
   ] as const)('$device, installed: $installed', ({ device, installed, expected }) => {
     const got = WIDTHS.map((width) =>
-      shown({ width, ...DEVICES[device], installed, bannerDismissed: false, vaultOpen: false }),
+      shown({ width, ...DEVICES[device], installed, bannerDismissed: false, vaultOpen: false, apkAvailable: true }),
     );
     expect(got).toEqual(expected);
   });
@@ -65,7 +65,18 @@ describe('layout decisions', () => {
     { name: 'iOS device flagged Android too gets the iOS label', device: 'both', dismissed: false, open: false, expected: 'ios' },
   ] as const)('$name', ({ device, dismissed, open, expected }) => {
     const flags = device === 'both' ? { isIos: true, isAndroid: true } : DEVICES[device];
-    expect(shown({ width: 1280, ...flags, installed: false, bannerDismissed: dismissed, vaultOpen: open })).toBe(expected);
+    expect(shown({ width: 1280, ...flags, installed: false, bannerDismissed: dismissed, vaultOpen: open, apkAvailable: true })).toBe(expected);
+  });
+
+  // The Android banner leads to the package: without one on the server it stays away; the iPhone's needs none.
+  it.each([
+    { device: 'android', apk: false, expected: '-' },
+    { device: 'android', apk: true, expected: 'android' },
+    { device: 'ios', apk: false, expected: 'ios' },
+    { device: 'desktop', apk: false, expected: 'portal' },
+  ] as const)('$device with package on the server: $apk', ({ device, apk, expected }) => {
+    const input = { width: 1280, ...DEVICES[device], installed: false, bannerDismissed: false, vaultOpen: false, apkAvailable: apk };
+    expect(shown(input)).toBe(expected);
   });
 });
 
@@ -111,7 +122,7 @@ describe('the layout pass on the page', () => {
     { device: 'ios', text: BANNER_LABEL_IOS },
     { device: 'android', text: BANNER_LABEL_ANDROID },
   ] as const)('$device browser: the banner with its label, single column', ({ device, text }) => {
-    applyAdaptiveEnvironmentLayout({ width: 1024, ...DEVICES[device], installEnv: { protocol: 'https:' } });
+    applyAdaptiveEnvironmentLayout({ width: 1024, ...DEVICES[device], installEnv: { protocol: 'https:' }, apkAvailable: true });
     expect(banner().hidden).toBe(false);
     expect(label().textContent).toBe(text);
     expect(portal().hidden).toBe(true);
@@ -131,7 +142,7 @@ describe('the layout pass on the page', () => {
   });
 
   it('while a vault is open a pass does not bring the banner back; after the lock it does', () => {
-    const phone = { width: 390, isIos: false, isAndroid: true, installEnv: { protocol: 'https:' } };
+    const phone = { width: 390, isIos: false, isAndroid: true, installEnv: { protocol: 'https:' }, apkAvailable: true };
     openVaultState({ username: 'lea', authHash: '', masterKey32: new Uint8Array(32), recoveryKey: '', items: [] });
     applyAdaptiveEnvironmentLayout(phone);
     expect(banner().hidden).toBe(true);

@@ -7,7 +7,7 @@ import { IS_ANDROID, IS_IOS, detectIsInstalledApp, type InstallEnv } from '../st
 import { isVaultOpen } from '../state/vaultState';
 import { BANNER_DISMISSED_KEY, tabGet } from '../store/keys';
 import { registerHooks } from '../ui/hooks';
-import { renderPcPortalQr } from './installPortal';
+import { currentInstallFacts, renderPcPortalQr } from './installPortal';
 
 /** From this inner width (in CSS pixels) a desktop browser shows the install portal. */
 export const DESKTOP_MIN_WIDTH = 960;
@@ -17,6 +17,10 @@ export const BANNER_LABEL_ANDROID = "Télécharger l'application Roda Bank (.APK
 
 export const PORTAL_CARD_ID = 'pcInstallPortalCard';
 export const BANNER_LABEL_ID = 'mobileSmartInstallLabel';
+/** The category pills' row, and its classes: pills beyond the edge (a fade shows it scrolls), scrolled to the end. */
+const PILLS_SELECTOR = '.vault-pills';
+export const PILLS_OVERFLOW_CLASS = 'vault-pills-overflow';
+export const PILLS_END_CLASS = 'vault-pills-end';
 /** Class of the entry screen while it is the two-column grid (entry card, portal card). */
 export const WIDE_CLASS = 'entry-screen-wide';
 
@@ -30,6 +34,8 @@ export type LayoutInput = {
   /** Whether the tab's banner dismissal mark is "1". */
   bannerDismissed: boolean;
   vaultOpen: boolean;
+  /** Whether the family server has the Android package (the Android banner leads to it). */
+  apkAvailable: boolean;
 };
 
 /** What one layout pass shows: the portal card, the banner, and the banner's label ('' when hidden). */
@@ -43,13 +49,14 @@ export type LayoutPass = LayoutDecision & { installed: boolean };
  * DESKTOP_MIN_WIDTH on a device that is neither iOS nor Android (an iPad that
  * presents itself as a Mac is iOS here). An installed app gets neither portal
  * nor banner; the banner needs a phone or tablet, no dismissal in this tab and
- * no open vault.
+ * no open vault, and on Android a package on the server to download.
  */
 export function decideLayout(input: LayoutInput): LayoutDecision {
   const mobile = input.isIos || input.isAndroid;
   const desktopWide = input.width >= DESKTOP_MIN_WIDTH && !mobile;
   if (!input.installed && desktopWide) return { portal: true, banner: false, bannerLabel: '' };
-  const banner = !input.installed && mobile && !input.bannerDismissed && !input.vaultOpen;
+  const banner =
+    !input.installed && mobile && !input.bannerDismissed && !input.vaultOpen && (input.isIos || input.apkAvailable);
   if (!banner) return { portal: false, banner: false, bannerLabel: '' };
   return { portal: false, banner: true, bannerLabel: input.isIos ? BANNER_LABEL_IOS : BANNER_LABEL_ANDROID };
 }
@@ -62,6 +69,8 @@ export type LayoutEnv = {
   isAndroid?: boolean;
   /** Passed to the installed-app test (the page's own setting when absent). */
   installEnv?: InstallEnv;
+  /** Whether the family server has the Android package (what it answered so far when absent). */
+  apkAvailable?: boolean;
 };
 
 function innerWidth(doc: Document): number {
@@ -84,6 +93,7 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass 
     installed,
     bannerDismissed: tabGet(BANNER_DISMISSED_KEY) === '1',
     vaultOpen: isVaultOpen(),
+    apkAvailable: env.apkAvailable ?? currentInstallFacts().apkAvailable,
   });
 
   doc.getElementById(ENTRY_SCREEN_ID)?.classList.toggle(WIDE_CLASS, decision.portal);
@@ -103,6 +113,24 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass 
   return { ...decision, installed };
 }
 
+/** The category pills' row: its overflow class while pills lie beyond its edge, its end class once scrolled to the end. */
+export function markPillsOverflow(row: HTMLElement): void {
+  const overflow = row.scrollWidth > row.clientWidth + 1;
+  row.classList.toggle(PILLS_OVERFLOW_CLASS, overflow);
+  row.classList.toggle(PILLS_END_CLASS, overflow && row.scrollLeft + row.clientWidth >= row.scrollWidth - 2);
+}
+
+/** Keeps the pills' scroll sign current: on their scrolls, on size changes and on window resizes. */
+function followPillsOverflow(win: Window): void {
+  const row = win.document.querySelector<HTMLElement>(PILLS_SELECTOR);
+  if (!row) return;
+  const update = (): void => markPillsOverflow(row);
+  row.addEventListener('scroll', update, { passive: true });
+  win.addEventListener('resize', update);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(update).observe(row);
+  update();
+}
+
 /**
  * Binds the layout pass to the window's resizes and registers it for the lock,
  * which calls it after showing the entry screen again. Called once at
@@ -117,4 +145,5 @@ export function bindAdaptiveLayout(win: Window = window): void {
   win.addEventListener('resize', () => {
     applyAdaptiveEnvironmentLayout({ doc: win.document });
   });
+  followPillsOverflow(win);
 }

@@ -96,18 +96,27 @@ export function updateSyncDot(online: boolean): void {
 /**
  * The start-up probe: GET "/api/admin/status" (not through `apiJson`, no
  * body), dots green for a 2xx answer, amber for any other status, for no
- * answer and when no base address is known. Never rejects.
+ * answer and when no base address is known. Resolves with a 2xx answer's
+ * record (the install portal reads the server's addresses in it), else {}.
+ * Never rejects.
  */
-export async function probeServerSilently(): Promise<void> {
+export async function probeServerSilently(): Promise<Record<string, unknown>> {
   const base = getApiBaseUrl();
   if (!base) {
     updateSyncDot(false);
-    return;
+    return {};
   }
   try {
     const res = await fetch(base + '/api/admin/status', { method: 'GET', cache: 'no-store' });
     updateSyncDot(res.ok);
+    if (!res.ok) return {};
+    try {
+      return asRecord(await res.json());
+    } catch {
+      return {};
+    }
   } catch {
     updateSyncDot(false);
+    return {};
   }
 }

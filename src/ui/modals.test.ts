@@ -88,4 +88,52 @@ describe('modal layers', () => {
     const order = [...document.querySelectorAll('.modal-layer, #toastNotice, #privacyCurtain')].map((e) => e.id);
     expect(order).toEqual([...MODAL_IDS, 'toastNotice', 'privacyCurtain']);
   });
+
+  describe('focus', () => {
+    const tick = (): Promise<void> => new Promise((r) => queueMicrotask(r));
+    const tab = (shift = false): KeyboardEvent => {
+      const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      return ev;
+    };
+
+    it('moves into the modal (first field, else first control), makes the rest inert, and gives focus back', async () => {
+      const opener = document.querySelector<HTMLElement>('[data-action="openServerConfigModal"]')!;
+      opener.focus();
+      openModalById('modalServerConfig');
+      await tick();
+      expect(document.activeElement?.id).toBe('serverUrlInput');
+      for (const child of Array.from(document.body.children) as HTMLElement[]) {
+        const expected = child.id !== 'modalServerConfig' && child.id !== 'toastNotice' && child.id !== 'privacyCurtain';
+        expect(child.inert, child.id || child.tagName).toBe(expected);
+      }
+      closeModalById('modalServerConfig');
+      expect(document.activeElement).toBe(opener);
+      expect((Array.from(document.body.children) as HTMLElement[]).some((c) => c.inert)).toBe(false);
+
+      // the settings card has no field: its first control
+      openModalById('modalVaultSettings');
+      await tick();
+      expect(document.activeElement?.id).toBe('btnActivateBio');
+    });
+
+    it('Tab and Shift+Tab wrap inside the open card; Escape closes nothing', async () => {
+      openModalById('modalExportPdf');
+      await tick();
+      const card = document.getElementById('modalExportPdf')!;
+      const controls = Array.from(card.querySelectorAll<HTMLElement>('button, input'));
+      const [first, last] = [controls[0], controls[controls.length - 1]];
+      last.focus();
+      expect(tab().defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(first);
+      expect(tab(true).defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(last);
+      // focus that somehow sits behind the modal comes back in
+      document.querySelector<HTMLElement>('[data-action="openForgotPinModal"]')!.focus();
+      tab();
+      expect(card.contains(document.activeElement)).toBe(true);
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(isModalOpen('modalExportPdf')).toBe(true);
+    });
+  });
 });

@@ -4,20 +4,31 @@
 
 import { onAction } from './actions';
 import { hooks } from './hooks';
+import { bindModalFocus, modalClosed, modalOpened } from './modalFocus';
 import { ADMIN_MODAL_ID, MODAL_IDS } from './modalIds';
 
 export type ModalId = (typeof MODAL_IDS)[number];
 
-/** Shows the modal (or any element) with that id; its content is filled by its owner beforehand. */
+const isModalLayer = (id: string): boolean => (MODAL_IDS as readonly string[]).includes(id);
+
+/**
+ * Shows the modal (or any element) with that id; its content is filled by its
+ * owner in the same task. A modal takes the focus and makes the page behind inert.
+ */
 export function openModalById(id: string, doc: Document = document): void {
   const el = doc.getElementById(id);
-  if (el) el.hidden = false;
+  if (!el) return;
+  el.hidden = false;
+  if (isModalLayer(id)) modalOpened(el);
 }
 
-/** Hides the modal (or any element) with that id; its content stays as it was. */
+/** Hides the modal (or any element) with that id; its content stays as it was, focus goes back to its opener. */
 export function closeModalById(id: string, doc: Document = document): void {
   const el = doc.getElementById(id);
-  if (el) el.hidden = true;
+  if (!el) return;
+  const wasOpen = !el.hidden;
+  el.hidden = true;
+  if (wasOpen && isModalLayer(id)) modalClosed(el);
 }
 
 /** True while the modal with that id is shown. */
@@ -45,6 +56,7 @@ export function backdropDismiss(ev: Event, id: string, doc: Document = document)
 
 /** Registers the data-action names used by the modal markup; called once at start-up. */
 export function bindModalActions(): void {
+  bindModalFocus();
   onAction('backdropDismiss', (el, ev) => backdropDismiss(ev, el.id, el.ownerDocument));
   onAction('closeModal', (el) => {
     const id = el.dataset.id;
