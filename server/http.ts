@@ -3,7 +3,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Store } from './db';
-import { LIMIT_TEXTS, type Limiter } from './limits';
+import type { HistoryLimits } from './vaults';
+import { VAULT_HEADERS } from '../src/core/vaultAccess';
+import { identifierKey, LIMIT_TEXTS, type Limiter } from './limits';
 import { ownerHashMatches, ownerHashesOf } from './owner';
 
 export type AppContext = {
@@ -12,6 +14,8 @@ export type AppContext = {
   /** Milliseconds since 1970-01-01 00:00 UTC. */
   now: () => number;
   limiter: Limiter;
+  /** Copies and bytes kept per vault. */
+  history: HistoryLimits;
 };
 
 /** Body limit of the envelope and activation routes (a vault of thousands of entries is a few MiB). */
@@ -84,11 +88,29 @@ export function ownerGuard(ctx: AppContext) {
   };
 }
 
-/** onRequest hook of the envelope routes: a generous per-address cap (429 beyond it). */
+/**
+ * onRequest hook of the envelope routes: a generous per-address cap on
+ * anonymous requests (429 beyond it). A request carrying a proof is counted
+ * per identifier once its proof holds (see countProven), or per address when
+ * it fails; only an address already over its cap is stopped here.
+ */
 export function envelopeCap(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (ctx.limiter.count(clientAddress(request), 'envelope')) {
-      sendError(reply, 429, LIMIT_TEXTS.envelope);
-    }
+    const address = clientAddress(request);
+    const over = request.headers[VAULT_HEADERS.proof] !== undefined
+      ? ctx.limiter.isBlocked(address, 'envelope')
+      : ctx.limiter.count(address, 'envelope');
+    if (over) sendError(reply, 429, LIMIT_TEXTS.envelope);
   };
+}
+
+/** True when `id`'s proven requests used up their quota for the running window. */
+export function provenQuotaSpent(ctx: AppContext, id: string): boolean {
+  return ctx.limiter.isBlocked(identifierKey(id), 'proven');
+}
+
+/** Counts a proven request toward `id`'s quota, or, for a refused proof, toward the client address's cap. */
+export function countProven(ctx: AppContext, request: FastifyRequest, id: string, proofHeld: boolean): void {
+  if (proofHeld) ctx.limiter.count(identifierKey(id), 'proven');
+  else ctx.limiter.count(clientAddress(request), 'envelope');
 }

@@ -2,7 +2,7 @@
 // restarts and across server processes sharing one file.
 import type { Store } from './db';
 
-export type LimitKind = 'owner' | 'activation' | 'envelope';
+export type LimitKind = 'owner' | 'activation' | 'envelope' | 'proven';
 
 /** Events allowed per window and address. */
 export const LIMITS: Record<LimitKind, { max: number; windowMs: number }> = {
@@ -10,14 +10,20 @@ export const LIMITS: Record<LimitKind, { max: number; windowMs: number }> = {
   owner: { max: 10, windowMs: 15 * 60 * 1000 },
   /** Refused activations. */
   activation: { max: 20, windowMs: 15 * 60 * 1000 },
-  /** Every request to an envelope route (a family often shares one address). */
+  /** Anonymous requests to an envelope route (and refused proofs), per client address. */
   envelope: { max: 600, windowMs: 60 * 1000 },
+  /** Proven saves and pulls, per identifier (never per address: a family often shares one). */
+  proven: { max: 240, windowMs: 60 * 1000 },
 };
+
+/** The counter key of an identifier's proven requests (addresses never start with "id:"). */
+export const identifierKey = (id: string): string => `id:${id}`;
 
 export const LIMIT_TEXTS: Record<LimitKind, string> = {
   owner: 'Trop de tentatives de mot de passe Propriétaire : réessayez dans 15 minutes.',
   activation: "Trop de tentatives d'activation : réessayez dans 15 minutes.",
   envelope: 'Trop de requêtes depuis cette adresse : réessayez dans une minute.',
+  proven: 'Trop de requêtes pour ce coffre : réessayez dans une minute.',
 };
 
 export type Limiter = {

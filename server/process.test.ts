@@ -11,7 +11,7 @@ import type { TLSSocket } from 'node:tls';
 import Database from 'better-sqlite3';
 import { databasePath, openStore } from './db';
 import { createInvite } from './places';
-import { activationPayload, changedEntries, FIXTURES, makeEnvelope, ownerHashOf, type FakeEnvelope } from './testkit';
+import { activationPayload, changedEntries, FIXTURES, keyHeader, makeEnvelope, ownerHashOf, proofHeaders, testVaultKey, type FakeEnvelope } from './testkit';
 import { activateVault } from './vaults';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -53,15 +53,21 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
   });
 }
 
-const postJson = (url: string, body: unknown) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const postJson = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+/** A proven save of `env` to POST /api/vault/{id} of the server at `url`, over revision `base`. */
+const provenSave = (url: string, env: FakeEnvelope, base: number) =>
+  postJson(`${url}/api/vault/${env.username}`, env, proofHeaders('vault', env.username, base, JSON.stringify(env), testVaultKey(env)));
+
+const revisionAt = async (url: string, id: string) => Number((await fetch(`${url}/api/vault/${id}`)).headers.get('x-vault-revision'));
 
 /** An active vault for `username`, created directly in the file. */
 function seedVault(dataDir: string, env: FakeEnvelope): void {
   const store = openStore(databasePath(dataDir));
   try {
     const slot = createInvite(store, env.username, [], Date.now())!;
-    expect(activateVault(store, activationPayload(env, slot.inviteCode), Date.now()).ok).toBe(true);
+    expect(activateVault(store, activationPayload(env, slot.inviteCode), testVaultKey(env).toString('hex'), Date.now()).ok).toBe(true);
   } finally {
     store.close();
   }
@@ -162,7 +168,7 @@ describe('real server processes', () => {
     const code = /Code : (RODA-\d\d-[0-9A-F]{6})/.exec(invite.out)![1];
     expect(invite.out).toContain(`Lien : http://localhost:8080/?invite=${code}`);
     const lea = makeEnvelope('lea', Date.now());
-    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code))).status).toBe(200);
+    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code), keyHeader(lea))).status).toBe(200);
     expect(cli(['places']).out).toMatch(/1 \/ 15 places attribuées\nPLACE 01 {2}Léa {2}actif {2}@lea/);
 
     const backup = join(dataDir, 'copie.sqlite');
@@ -188,7 +194,10 @@ describe('real server processes', () => {
     const [a, b] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
     const names = Array.from({ length: 50 }, (_, i) => `membre${i}`);
     const answers = await Promise.all(
-      names.map((name, i) => postJson(`${(i % 2 ? a : b).url}/api/activate`, activationPayload(makeEnvelope(name, Date.now()), code))),
+      names.map((name, i) => {
+        const env = makeEnvelope(name, Date.now());
+        return postJson(`${(i % 2 ? a : b).url}/api/activate`, activationPayload(env, code), keyHeader(env));
+      }),
     );
     const statuses = answers.map((r) => r.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
@@ -204,30 +213,32 @@ describe('real server processes', () => {
     }
   });
 
-  it('concurrent saves over two processes: the newest wins, every refusal is kept, the file stays sound', async () => {
+  it('concurrent saves over two processes on one revision: one is stored, the others answer 409 and leave nothing', async () => {
     const dataDir = tempDataDir();
     const base = makeEnvelope('lea', Date.now() - 60_000);
     seedVault(dataDir, base);
     const env = { RODA_RATE_LIMITS: 'off' };
     const [a, b] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
-    const saves = Array.from({ length: 40 }, (_, i) => changedEntries(base, base.updatedAt + 1 + ((i * 17) % 40)));
-    const statuses = await Promise.all(
-      saves.map((s, i) => postJson(`${(i % 2 ? a : b).url}/api/vault/lea`, s).then((r) => r.status)),
-    );
-    expect(statuses.every((s) => s === 200 || s === 403)).toBe(true);
-    const newest = Math.max(...saves.map((s) => s.updatedAt));
-    const winner = (await (await fetch(`${a.url}/api/vault/lea`)).json()) as FakeEnvelope;
-    expect(winner.ciphertext).toBe(saves.find((s) => s.updatedAt === newest)!.ciphertext);
+    const start = await revisionAt(a.url, 'lea');
+    const saves = Array.from({ length: 40 }, (_, i) => changedEntries(base, base.updatedAt + 1 + i));
+    const answers = await Promise.all(saves.map((s, i) => provenSave((i % 2 ? a : b).url, s, start)));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(39);
+    const winner = saves[statuses.indexOf(200)];
+    const next = Number(answers[statuses.indexOf(200)].headers.get('x-vault-revision'));
+    expect(next).toBeGreaterThan(start);
+    for (const r of answers.filter((x) => x.status === 409)) expect(((await r.json()) as { revision: number }).revision).toBe(next);
     // A save through one process is what the other serves next (nothing stale is served from memory).
-    const late = changedEntries(base, newest + 1);
-    expect((await postJson(`${b.url}/api/vault/lea`, late)).status).toBe(200);
+    expect(await revisionAt(b.url, 'lea')).toBe(next);
+    expect(((await (await fetch(`${b.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(winner.ciphertext);
+    const late = changedEntries(base, base.updatedAt + 100);
+    expect((await provenSave(b.url, late, next)).status).toBe(200);
     expect(((await (await fetch(`${a.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(late.ciphertext);
-    const current = (await (await fetch(`${b.url}/api/vault/lea`)).json()) as FakeEnvelope;
-    expect(current.updatedAt).toBe(newest + 1);
-    const refused = statuses.filter((s) => s === 403).length;
     const store = openStore(databasePath(dataDir));
     try {
-      expect(store.copies.list('lea').filter((c) => c.kind === 'refused')).toHaveLength(Math.min(20, refused));
+      // Only the activation's envelope and the winner were replaced; no stale save was kept.
+      expect(store.copies.list('lea').map((c) => c.kind)).toEqual(['replaced', 'replaced']);
     } finally {
       store.close();
     }
@@ -243,12 +254,14 @@ describe('real server processes', () => {
     let total = 0;
     let killed = false;
     const stream = async (u: FakeEnvelope) => {
+      let base = await revisionAt(first.url, u.username);
       for (let i = 1; i <= 18 && !killed; i += 1) {
         const save = changedEntries(u, u.updatedAt + i);
         try {
-          const res = await postJson(`${first.url}/api/vault/${u.username}`, save);
+          const res = await provenSave(first.url, save, base);
           if (res.status === 200) {
             acked.get(u.username)!.add(save.updatedAt);
+            base = Number(res.headers.get('x-vault-revision'));
             total += 1;
           }
         } catch {
@@ -271,6 +284,7 @@ describe('real server processes', () => {
     try {
       for (const u of users) {
         const current = (await (await fetch(`${second.url}/api/vault/${u.username}`)).json()) as FakeEnvelope;
+        // The stub carries updatedAt; the kept copies carry theirs.
         const readable = new Set([current.updatedAt, ...store.copies.list(u.username).map((c) => c.updated_at)]);
         for (const t of acked.get(u.username)!) expect(readable.has(t)).toBe(true);
         expect(current.updatedAt).toBeGreaterThanOrEqual(Math.max(u.updatedAt, ...acked.get(u.username)!));
