@@ -313,14 +313,14 @@ function makeMetaRepo(db: Db) {
 /** Failed auth-hash checks per identifier (a success deletes the row). */
 function makeGuessRepo(db: Db) {
   const get = db.prepare<[string], GuessRow>('SELECT * FROM guesses WHERE username = ?');
-  const fail = db.prepare<[string, number]>(
-    `INSERT INTO guesses (username, failures, last_failure_at) VALUES (?1, 1, ?2)
-     ON CONFLICT (username) DO UPDATE SET failures = failures + 1, last_failure_at = ?2`,
+  const fail = db.prepare<{ username: string; now: number }>(
+    `INSERT INTO guesses (username, failures, last_failure_at) VALUES (@username, 1, @now)
+     ON CONFLICT (username) DO UPDATE SET failures = failures + 1, last_failure_at = @now`,
   );
   const clear = db.prepare<[string]>('DELETE FROM guesses WHERE username = ?');
   return {
     get: (username: string): GuessRow | undefined => get.get(username),
-    countFailure: (username: string, now: number): void => void fail.run(username, now),
+    countFailure: (username: string, now: number): void => void fail.run({ username, now }),
     clear: (username: string): void => void clear.run(username),
   };
 }
