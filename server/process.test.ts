@@ -293,4 +293,88 @@ describe('real server processes', () => {
       store.close();
     }
   });
+
+  it('two processes on one file share the auth-hash wait', async () => {
+    const dataDir = tempDataDir();
+    const lea = makeEnvelope('lea', Date.now());
+    seedVault(dataDir, lea);
+    const [a, b] = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+    const pull = (url: string, authHash: string) => postJson(`${url}/api/vault/pull`, { username: 'lea', authHash });
+    for (let i = 0; i < 5; i += 1) expect((await pull(i % 2 ? a.url : b.url, 'f'.repeat(64))).status).toBe(403);
+    for (const url of [a.url, b.url]) {
+      const res = await pull(url, lea.authHash);
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: string }).error).toMatch(/Trop de codes incorrects.*clé de secours/);
+    }
+  });
+
+  it('refuses to start on an emptied or missing database in a folder that held vaults, pointing to the backups', async () => {
+    const dataDir = tempDataDir();
+    const proc = await startServer(dataDir);
+    const store = openStore(databasePath(dataDir));
+    const code = createInvite(store, 'Léa', [], Date.now())!.inviteCode;
+    store.close();
+    const lea = makeEnvelope('lea', Date.now());
+    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code), keyHeader(lea))).status).toBe(200);
+    await new Promise((resolve) => {
+      proc.child.on('exit', resolve);
+      proc.child.kill('SIGTERM');
+    });
+    const start = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { ...process.env, PORT: '0', RODA_DATA_DIR: dataDir }, timeout: 20_000 });
+    writeFileSync(databasePath(dataDir), '');
+    for (const emptied of [() => undefined, () => rmSync(databasePath(dataDir))]) {
+      emptied();
+      const run = start();
+      expect(run.status).toBe(1);
+      expect(run.stderr.toString()).toMatch(/Base de données vide ou absente.*restore-backup FICHIER.*backup FICHIER/);
+      expect(run.stdout.toString()).not.toContain('listening on');
+    }
+  });
+
+  it('brings a backup back with the server stopped: the replaced database kept, revisions above every one issued', async () => {
+    const dataDir = tempDataDir();
+    const lea = makeEnvelope('lea', Date.now() - 60_000);
+    seedVault(dataDir, lea);
+    const cli = (args: string[]) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, RODA_DATA_DIR: dataDir }, timeout: 20_000 });
+      return { status: run.status, out: run.stdout.toString(), err: run.stderr.toString() };
+    };
+    let proc = await startServer(dataDir);
+    const backup = join(tempDataDir(), 'sauvegarde.sqlite');
+    expect(cli(['backup', backup]).status).toBe(0);
+    const atBackup = await revisionAt(proc.url, 'lea');
+    let base = atBackup;
+    for (let i = 1; i <= 3; i += 1) {
+      const res = await provenSave(proc.url, changedEntries(lea, lea.updatedAt + i), base);
+      base = Number(res.headers.get('x-vault-revision'));
+    }
+    expect(base).toBeGreaterThan(atBackup);
+    const refused = cli(['restore-backup', backup]);
+    expect(refused.status).toBe(1);
+    expect(refused.err).toMatch(/tourne sur ce dossier de données.*arrêtez-le/);
+
+    await new Promise((resolve) => {
+      proc.child.on('exit', resolve);
+      proc.child.kill('SIGTERM');
+    });
+    const restored = cli(['restore-backup', backup]);
+    expect(restored.status).toBe(0);
+    const kept = /L'ancienne base est gardée : (\S+)/.exec(restored.out)![1];
+    const old = new Database(kept, { readonly: true });
+    try {
+      expect((old.prepare('SELECT revision FROM vaults WHERE username = ?').get('lea') as { revision: number }).revision).toBe(base);
+    } finally {
+      old.close();
+    }
+    proc = await startServer(dataDir);
+    const after = await revisionAt(proc.url, 'lea');
+    expect(after).toBeGreaterThan(base);
+    expect(((await (await fetch(`${proc.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(lea.ciphertext);
+    // A device based on a revision of the replaced database is told to pull; over the restored one it saves.
+    expect((await provenSave(proc.url, changedEntries(lea, Date.now()), base)).status).toBe(409);
+    const next = await provenSave(proc.url, changedEntries(lea, Date.now()), after);
+    expect(next.status).toBe(200);
+    expect(Number(next.headers.get('x-vault-revision'))).toBeGreaterThan(after);
+  });
 });
