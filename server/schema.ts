@@ -17,7 +17,8 @@ export const META = {
   serverSecret: 'server_secret',
 } as const;
 
-const SCHEMA_V1 = `
+/** The first schema, as servers before revisions left their databases. */
+export const SCHEMA_V1 = `
 CREATE TABLE vaults (
   username   TEXT PRIMARY KEY,
   status     TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
