@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { runCli } from './cli';
-import { databasePath, openStore, type Store } from './db';
+import { statSync } from 'node:fs';
+import { databasePath, openStore, WAL_SIZE_LIMIT, type Store } from './db';
 import { listHistory } from './history';
 import {
   activate,
@@ -405,6 +406,15 @@ describe('limits that fit a family', () => {
     expect((await provenPull(server.app, 'tom', testVaultKey(tom))).statusCode).toBe(200);
     clock += 60_001;
     expect((await provenPull(server.app, 'lea', leaKey())).statusCode).toBe(200);
+  });
+});
+
+describe('the WAL', () => {
+  it('stays under its size limit while every read writes a counter (3000 anonymous reads)', async () => {
+    for (let i = 0; i < 3000; i += 1) {
+      expect((await server.app.inject({ url: '/api/vault/lea', remoteAddress: `10.0.${i % 200}.1` })).statusCode).toBe(200);
+    }
+    expect(statSync(`${databasePath(server.dataDir)}-wal`).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
   });
 });
 

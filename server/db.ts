@@ -78,6 +78,9 @@ export function applyDurablePragmas(db: Db, synchronous: 'FULL' | 'NORMAL' = 'FU
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
 }
 
+/** Commits between two checkpoints of the WAL. */
+export const CHECKPOINT_EVERY = 200;
+
 /** Bytes a WAL file is truncated to after a checkpoint. */
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
@@ -385,6 +388,20 @@ export function openStore(file: string): Store {
   applyDurablePragmas(limitsDb, 'NORMAL');
   const limits = makeLimitRepo(limitsDb);
   limits.purgeOlderThan(Date.now() - 24 * 3600 * 1000);
+  // The WAL is copied back every CHECKPOINT_EVERY commits (counters included):
+  // SQLite's own automatic checkpoint did not keep it from growing here.
+  let commits = 0;
+  const checkpoint = () => void db.pragma('wal_checkpoint(PASSIVE)');
+  const committed = () => {
+    commits += 1;
+    if (commits % CHECKPOINT_EVERY === 0) checkpoint();
+  };
+  const limitHit = limits.hit;
+  limits.hit = (...args) => {
+    const count = limitHit(...args);
+    committed();
+    return count;
+  };
   const copies = makeCopyRepo(db);
   const vaults = makeVaultRepo(db, copies.list);
   return {
@@ -394,7 +411,7 @@ export function openStore(file: string): Store {
     copies,
     meta: makeMetaRepo(db),
     guesses: makeGuessRepo(db),
-    checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
+    checkpoint,
     places: makePlaceRepo(db),
     owner: makeOwnerRepo(db),
     limits,
@@ -403,6 +420,7 @@ export function openStore(file: string): Store {
         return db.transaction(fn).immediate();
       } finally {
         vaults.forget();
+        committed();
       }
     },
     close: () => {
