@@ -30,7 +30,7 @@ export function ownerHeaders(password: string = OWNER_PASSWORD): Record<string, 
 const b64 = (n: number) => randomBytes(n).toString('base64');
 const pack = (n: number) => ({ alg: 'AES-256-GCM', iv: b64(12), ciphertext: b64(n) });
 
-export type FakeEnvelope = Record<string, unknown> & { username: string; updatedAt: number };
+export type FakeEnvelope = Record<string, unknown> & { username: string; updatedAt: number; authHash: string };
 
 /** An envelope of the page's shape for `username`, with `cipherBytes` of document ciphertext. */
 export function makeEnvelope(username: string, updatedAt: number, cipherBytes = 256): FakeEnvelope {
