@@ -4,7 +4,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import type { ServerConfig } from './config';
+import { isTrustedProxy, type ServerConfig } from './config';
 import { databasePath, openStore, type Store } from './db';
 import { SMALL_BODY_LIMIT, type AppContext } from './http';
 import { makeLimiter } from './limits';
@@ -184,7 +184,8 @@ function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: {
     bodyLimit: SMALL_BODY_LIMIT,
     // Behind our own proxy: the client is the address that proxy saw, the last
     // X-Forwarded-For entry; earlier entries are written by the client itself.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // From any peer that is not one of our proxies the header is ignored.
+    trustProxy: (address: string, hop: number) => hop === 0 && isTrustedProxy(config.trustProxy, address),
     clientErrorHandler: answerClientError,
     requestTimeout: 120_000,
     return503OnClosing: false,

@@ -120,9 +120,14 @@ describe('activation', () => {
     { name: 'identifier not normalised', body: (c) => activationPayload(makeEnvelope('Tom Dupont', T0), c), status: 400, error: /username/ },
     { name: 'updatedAt as text', body: (c) => ({ ...activationPayload(makeEnvelope('tom', T0), c), updatedAt: String(T0) }), status: 400, error: /updatedAt/ },
     { name: 'no wrapRecovery', body: (c) => ({ ...activationPayload(makeEnvelope('tom', T0), c), wrapRecovery: undefined }), status: 400, error: /wrapRecovery/ },
-    // POST /api/vault/{id} of these two names reaches the pull and activation routes: their saves would be lost.
-    { name: 'identifier "pull"', body: (c) => activationPayload(makeEnvelope('pull', T0), c), status: 403, error: /réservé/ },
-    { name: 'identifier "activate"', body: (c) => activationPayload(makeEnvelope('activate', T0), c), status: 403, error: /réservé/ },
+    // POST /api/vault/{id} of these names reaches the pull and activation routes, or /api/vault/ itself
+    // once the URL is normalised: their saves would be lost.
+    ...['pull', 'activate', '.', '..'].map((id) => ({
+      name: `identifier "${id}"`,
+      body: (c: string) => activationPayload(makeEnvelope(id, T0), c),
+      status: 403,
+      error: /^Cet identifiant est réservé par le serveur familial/,
+    })),
   ];
   it.each(refusals)('refuses $name with $status and a French error, storing nothing', async ({ body, status, error }) => {
     const code = await inviteCode(server.app, 'Tom');
@@ -358,10 +363,10 @@ describe('history, restore and import from the CLI', () => {
     expect(withStore((s) => listHistory(s, 'lea'))[0]).toMatchObject({ kind: 'replaced', updatedAt: lea.updatedAt, revision: before });
   });
 
-  it('refuses to import a .vault file of an identifier whose saves the server could not store', async () => {
-    const file = join(server.dataDir, 'pull.vault');
-    writeFileSync(file, JSON.stringify(makeEnvelope('pull', T0)));
+  it.each(['pull', '.', '..'])('refuses to import a .vault file of "%s", whose saves the server could not store', async (id) => {
+    const file = join(server.dataDir, 'reserved.vault');
+    writeFileSync(file, JSON.stringify(makeEnvelope(id, T0)));
     await expect(cli(['import-vault', file])).rejects.toThrow(/réservé/);
-    expect((await server.app.inject('/api/vault/pull')).statusCode).toBe(404);
+    expect(withStore((s) => s.vaults.get(id))).toBeUndefined();
   });
 });

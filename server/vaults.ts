@@ -22,11 +22,12 @@ export type HistoryLimits = { copies: number; bytes: number };
 export const DEFAULT_HISTORY: HistoryLimits = { copies: COPIES_KEPT, bytes: HISTORY_BYTES };
 
 /**
- * Identifiers whose save address, POST /api/vault/{id}, is another route of
- * this server (the pull and the second activation route): their saves would
- * never be stored, so no vault is made for them.
+ * Identifiers whose save address, POST /api/vault/{id}, is not their own:
+ * another route of this server (the pull and the second activation route),
+ * or a path segment that URL normalisation removes ("." and ".."). No vault
+ * is made for them.
  */
-export const RESERVED_IDENTIFIERS: ReadonlySet<string> = new Set(['pull', 'activate']);
+export const RESERVED_IDENTIFIERS: ReadonlySet<string> = new Set(['pull', 'activate', '.', '..']);
 
 export const TEXTS = {
   noVault: 'Aucun coffre pour cet identifiant.',
