@@ -11,7 +11,7 @@ import { isNormalIdentifier } from './identifiers';
 import { setOwnerHash } from './owner';
 import { cleanLabel, createInvite, listPlaces, MAX_PLACES, PLACE_TEXTS } from './places';
 import { restoreBackup } from './backup';
-import { checkAfterOpen, checkBeforeOpen, markVaultsHeld } from './dataFolder';
+import { checkAfterOpen, checkBeforeOpen, FOLDER_TEXTS, markVaultsHeld, servedFolderHolding } from './dataFolder';
 import { importVaultText, listHistory, restoreCopy } from './history';
 import { checksOut } from './integrity';
 
@@ -141,6 +141,8 @@ export async function runCli(
       if (!rest[0]) throw new UsageError('Indiquez le fichier de sauvegarde.');
       const target = resolve(rest[0]);
       if (existsSync(target)) throw new UsageError(`Le fichier existe déjà : ${target}`);
+      const served = servedFolderHolding(config, target);
+      if (served !== undefined) throw new UsageError(FOLDER_TEXTS.servedBackup(target, served));
       // SQLite's online backup API: a consistent copy, also while the server writes.
       await store.db.backup(target);
       out(`Sauvegarde écrite : ${target}`);

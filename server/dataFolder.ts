@@ -2,8 +2,9 @@
 // family has vaults (so that an empty or missing database is never taken for
 // a new family), and one pid file per running server process (so that a
 // backup is never brought back under a running server).
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { ServerConfig } from './config';
 import { DatabaseOpenError, DATABASE_FILE_NAME, type Store } from './db';
 
 /** The marker beside the database, written at the first vault. */
@@ -16,6 +17,11 @@ export const FOLDER_TEXTS = {
     `Base de données vide ou absente : ${file}, alors que ce dossier de données contenait des coffres. ` +
     'Le serveur ne démarre pas, pour ne rien écraser. Remettez la dernière sauvegarde avec ' +
     '« npm run cli -- restore-backup FICHIER » (faite par « npm run cli -- backup FICHIER »), puis relancez le serveur.',
+  servedData: (dataDir: string, served: string) =>
+    `Dossier de données refusé : ${dataDir} est dans un dossier que le serveur sert au réseau (${served}) : ` +
+    'la base des coffres y serait téléchargeable. Choisissez pour RODA_DATA_DIR un dossier hors de RODA_PUBLIC_DIR et de RODA_DOWNLOADS_DIR.',
+  servedBackup: (file: string, served: string) =>
+    `Sauvegarde refusée : ${file} serait dans un dossier que le serveur sert au réseau (${served}). Écrivez-la ailleurs.`,
   running: (pids: number[]) =>
     `Le serveur familial tourne sur ce dossier de données (processus ${pids.join(', ')}) : arrêtez-le avant de remettre une sauvegarde.`,
 } as const;
@@ -47,6 +53,34 @@ export function checkAfterOpen(store: Store, dataDir: string): void {
   const held = store.vaults.count() > 0;
   if (held) markVaultsHeld(dataDir);
   else if (existsSync(markerPath(dataDir))) throw new DatabaseOpenError(FOLDER_TEXTS.lost(store.file));
+}
+
+/**
+ * The real path of `path` (symbolic links followed) for a path that may not
+ * exist yet: the nearest existing ancestor resolved, the rest appended.
+ */
+export function realPathOf(path: string): string {
+  const absolute = resolve(path);
+  if (existsSync(absolute)) return realpathSync(absolute);
+  const parent = dirname(absolute);
+  return parent === absolute ? absolute : join(realPathOf(parent), basename(absolute));
+}
+
+/** True when `path` is `folder` or lies inside it (both as real paths). */
+export function isWithin(path: string, folder: string): boolean {
+  const rel = relative(realPathOf(folder), realPathOf(path));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The served folder (page or downloads) that holds `path`, undefined when none does. */
+export function servedFolderHolding(config: Pick<ServerConfig, 'publicDir' | 'downloadsDir'>, path: string): string | undefined {
+  return [config.publicDir, config.downloadsDir].find((folder) => isWithin(path, folder));
+}
+
+/** Throws DatabaseOpenError when the data folder is, or is inside, a folder the server serves. */
+export function checkDataFolderPlace(config: Pick<ServerConfig, 'dataDir' | 'publicDir' | 'downloadsDir'>): void {
+  const served = servedFolderHolding(config, config.dataDir);
+  if (served !== undefined) throw new DatabaseOpenError(FOLDER_TEXTS.servedData(config.dataDir, served));
 }
 
 function isAlive(pid: number): boolean {

@@ -2,7 +2,7 @@
 // closes cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app';
 import { isLoopbackAddress, loadConfig } from './config';
-import { checkAfterOpen, checkBeforeOpen, writePidFile } from './dataFolder';
+import { checkAfterOpen, checkBeforeOpen, checkDataFolderPlace, writePidFile } from './dataFolder';
 import { databasePath, DatabaseOpenError, openStore } from './db';
 
 /** How often the WAL is checkpointed while the server runs. */
@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   let store;
   try {
+    checkDataFolderPlace(config);
     checkBeforeOpen(config.dataDir);
     store = openStore(databasePath(config.dataDir));
     checkAfterOpen(store, config.dataDir);

@@ -2,7 +2,7 @@
 // concurrent activations and saves, and a kill -9 in the middle of saves.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +144,20 @@ describe('real server processes', () => {
     expect(run.status).toBe(1);
     expect(run.stderr.toString()).toMatch(/Base de données illisible ou corrompue/);
     expect(run.stdout.toString()).not.toContain('listening on');
+  });
+
+  it('refuses to start when its data folder lies inside the page folder, creating nothing there', () => {
+    const page = tempDataDir();
+    const dataDir = join(page, 'data');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', RODA_DATA_DIR: dataDir, RODA_PUBLIC_DIR: page },
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.toString()).toMatch(/Dossier de données refusé : .*dossier que le serveur sert au réseau/);
+    expect(run.stdout.toString()).not.toContain('listening on');
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it('the CLI works beside a running server: owner password from stdin, invitation, consistent backup', async () => {
