@@ -225,6 +225,8 @@ export type BuildOverrides = {
   now?: () => number;
   /** Copies and bytes kept per vault (the defaults: 20 of each kind, 64 MiB). */
   history?: HistoryLimits;
+  /** Counter rows kept at most (MAX_COUNTER_ROWS by default). */
+  counterRows?: number;
 };
 
 /** The family server, ready to listen or to inject requests into. */
@@ -235,7 +237,7 @@ export async function buildApp(config: ServerConfig, overrides: BuildOverrides =
     config,
     store,
     now,
-    limiter: makeLimiter(store, config.rateLimits, now),
+    limiter: makeLimiter(store, config.rateLimits, now, overrides.counterRows),
     history: overrides.history ?? DEFAULT_HISTORY,
   };
   const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;

@@ -346,6 +346,9 @@ function makeLimitRepo(db: Db) {
   );
   const refund = db.prepare<[string, string]>('UPDATE limits SET count = count - 1 WHERE address = ? AND kind = ? AND count > 0');
   const purge = db.prepare<[number]>('DELETE FROM limits WHERE window_start < ?');
+  const purgeKind = db.prepare<[string, number]>('DELETE FROM limits WHERE kind = ? AND window_start <= ?');
+  const has = db.prepare<[string, string]>('SELECT 1 FROM limits WHERE address = ? AND kind = ?').pluck();
+  const rows = db.prepare('SELECT count(*) FROM limits').pluck();
   return {
     /** Counts one event; returns the count in the current window (1 after a reset). */
     hit: (address: string, kind: string, now: number, windowMs: number): number =>
@@ -356,6 +359,12 @@ function makeLimitRepo(db: Db) {
     /** Takes back one counted event (an attempt that turned out to pass). */
     refund: (address: string, kind: string): void => void refund.run(address, kind),
     purgeOlderThan: (time: number): void => void purge.run(time),
+    /** Deletes the counters of `kind` whose window started at or before `time` (their window has ended). */
+    purgeEnded: (kind: string, time: number): void => void purgeKind.run(kind, time),
+    /** True when a counter row exists for `address` and `kind` (its window may have ended). */
+    has: (address: string, kind: string): boolean => has.get(address, kind) !== undefined,
+    /** Counter rows held. */
+    rows: (): number => rows.get() as number,
   };
 }
 

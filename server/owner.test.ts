@@ -34,13 +34,13 @@ describe('owner status, setup and login', () => {
   it('goes from no owner (status, login 404) to a set owner (login 2xx, setup refused)', async () => {
     server = await startTestServer();
     const { app } = server;
-    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: false, setup_required: true });
+    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: false, setup_required: true, hashOnly: true });
     const before = await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD));
     expect(before.statusCode).toBe(404);
     expect(json(before).error).toMatch(/Propriétaire/);
 
     expect((await post(app, '/api/admin/setup', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
-    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: true, setup_required: false });
+    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: true, setup_required: false, hashOnly: true });
     expect((await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
     const wrong = await post(app, '/api/admin/login', loginBody('autre-chose'));
     expect(wrong.statusCode).toBe(401);
@@ -163,7 +163,8 @@ describe('owner headers on the places routes', () => {
     { name: 'both headers right', headers: { 'x-admin-token': hash, authorization: `Bearer ${hash}` }, status: 200 },
     { name: 'X-Admin-Token alone', headers: { 'x-admin-token': hash }, status: 200 },
     { name: 'Authorization alone', headers: { authorization: `Bearer ${hash}` }, status: 200 },
-    { name: 'right bearer, wrong token', headers: { 'x-admin-token': wrong, authorization: `Bearer ${hash}` }, status: 200 },
+    // Two hashes in one request would be two guesses for one counted attempt.
+    { name: 'right bearer, wrong token', headers: { 'x-admin-token': wrong, authorization: `Bearer ${hash}` }, status: 401 },
     { name: 'wrong hash', headers: { 'x-admin-token': wrong, authorization: `Bearer ${wrong}` }, status: 401 },
     { name: 'no header', headers: {}, status: 401 },
     { name: 'raw password as token', headers: { 'x-admin-token': OWNER_PASSWORD }, status: 401 },

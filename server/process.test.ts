@@ -10,6 +10,7 @@ import { get as httpsGet } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import Database from 'better-sqlite3';
 import { databasePath, openStore } from './db';
+import { setOwnerHash } from './owner';
 import { createInvite } from './places';
 import { activationPayload, changedEntries, FIXTURES, keyHeader, makeEnvelope, ownerHashOf, proofHeaders, testVaultKey, type FakeEnvelope } from './testkit';
 import { activateVault } from './vaults';
@@ -319,6 +320,24 @@ describe('real server processes', () => {
       const res = await pull(url, lea.authHash);
       expect(res.status).toBe(403);
       expect(((await res.json()) as { error: string }).error).toMatch(/Trop de codes incorrects.*clé de secours/);
+    }
+  });
+
+  it('two processes on one file share the limit counters: 10 owner guesses spread over both, then both refuse', async () => {
+    const dataDir = tempDataDir();
+    const store = openStore(databasePath(dataDir));
+    try {
+      await setOwnerHash(store, ownerHashOf('mot-de-passe-famille'), Date.now());
+    } finally {
+      store.close();
+    }
+    const [a, b] = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+    const login = (url: string, password: string) => postJson(`${url}/api/admin/login`, { passwordHash: ownerHashOf(password) });
+    for (let i = 0; i < 10; i += 1) expect((await login(i % 2 ? a.url : b.url, `faux-${i}`)).status).toBe(401);
+    for (const url of [a.url, b.url]) {
+      const res = await login(url, 'mot-de-passe-famille');
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: string }).error).toMatch(/Trop de tentatives de mot de passe Propriétaire/);
     }
   });
 
