@@ -104,7 +104,7 @@ export default async function benchServer(): Promise<void> {
     const firstText = JSON.stringify(first);
     const bodyFile = join(dataDir, 'envelope.json');
     writeFileSync(bodyFile, firstText);
-    // Saves with one updatedAt ("not older" accepts equal times) and distinct contents, so that every one is a real replacement.
+    // Saves of distinct contents, so that every one is a real replacement.
     const bodies = Array.from({ length: 64 }, () => JSON.stringify(envelope('bench', t0 + 1, salt, wrap)));
 
     const ours = await start(['server/main.ts'], { PORT: '0', HOST: '127.0.0.1', RODA_DATA_DIR: dataDir, RODA_RATE_LIMITS: 'off', RODA_LOG_LEVEL: 'silent' });
@@ -121,18 +121,21 @@ export default async function benchServer(): Promise<void> {
     console.log(fmt('GET /api/vault/{id}', ourGet));
     console.log(`GET ratio: ${(ourGet.rps / bareGet.rps).toFixed(2)} x the bare route (target >= 0.7)`);
 
-    // One vault per connection; its base is the revision of its previous accepted save.
+    // Each save takes a vault with no save in flight and is based on the revision
+    // that vault's previous answer carried (autocannon builds a connection's next
+    // request only after its answer, and clears the per-request context in between,
+    // so the vault travels in the context from the request to its answer).
     let n = 0;
-    let next = 0;
+    const idle = [...savers];
     const ourPost = await load({
       url: ours.url,
       requests: [
         {
           method: 'POST',
           setupRequest: (req, context) => {
-            const ctx = context as { id?: string };
-            ctx.id ??= savers[next++ % savers.length];
-            const id = ctx.id;
+            const id = idle.shift();
+            if (id === undefined) throw new Error('more saves in flight than vaults');
+            (context as { id?: string }).id = id;
             const body = bodies[n++ % bodies.length].replace('"username":"bench"', `"username":"${id}"`);
             const base = revisions.get(id)!;
             const sha = createHash('sha256').update(body).digest('hex');
@@ -140,8 +143,10 @@ export default async function benchServer(): Promise<void> {
             return { ...req, path: `/api/vault/${id}`, body, headers: { 'content-type': 'application/json', 'x-vault-base': String(base), 'x-vault-proof': proof } };
           },
           onResponse: (_status, _body, context, headers) => {
+            const id = (context as { id: string }).id;
             const revision = Number((headers as Record<string, string>)['x-vault-revision']);
-            if (revision) revisions.set((context as { id: string }).id, revision);
+            if (revision) revisions.set(id, revision);
+            idle.push(id);
           },
         },
       ],
