@@ -4,6 +4,9 @@
 // one counted owner attempt per request.
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig } from './config';
@@ -11,6 +14,7 @@ import { databasePath, openStore } from './db';
 import { limitKeyOf } from './http';
 import { LIMITS, OVERFLOW_KEY } from './limits';
 import {
+  activate,
   activationPayload,
   json,
   keyHeader,
@@ -20,12 +24,8 @@ import {
   post,
   setupOwner,
   startTestServer,
-  activate,
   type TestServer,
 } from './testkit';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 let server: TestServer | undefined;
 afterEach(async () => {
