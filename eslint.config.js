@@ -1,9 +1,21 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import css from '@eslint/css';
+import themeColours from './lint/themeColours.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'data/', 'node_modules/', 'coverage/', 'dev-dist/'] },
-  js.configs.recommended,
+  {
+    // The stylesheets: every rule inside a cascade layer (base or components), colours only from the theme.
+    files: ['src/**/*.css'],
+    language: 'css/css',
+    plugins: { css, roda: { rules: { 'theme-colours': themeColours } } },
+    rules: {
+      'css/use-layers': ['error', { requireImportLayers: false, layerNamePattern: '^(base|components)$' }],
+      'roda/theme-colours': 'error',
+    },
+  },
+  { ...js.configs.recommended, files: ['**/*.{js,mjs,cjs,ts,mts,cts}'] },
   ...tseslint.configs.recommended,
   {
     languageOptions: {

@@ -25,6 +25,14 @@ const DOWNLOAD_TYPES: Record<string, string> = {
 /** Build outputs whose names carry a content hash (e.g. assets/index-DLCHogPx.js) never change: cache them long. */
 const HASHED_ASSET_RE = /[-.][A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|webp|jpg|ico|json|wasm)$/;
 
+/** Names of the build's compressed copies (see ../precompress.ts). */
+const COMPRESSED_COPY_RE = /\.(?:br|gz)$/i;
+
+/** The build file that `path` serves: itself, or the original of a compressed copy. */
+function servedFile(path: string): string {
+  return path.replace(COMPRESSED_COPY_RE, '');
+}
+
 export function isHashedAsset(path: string, publicDir: string): boolean {
   return path.startsWith(join(publicDir, 'assets') + sep) && HASHED_ASSET_RE.test(basename(path));
 }
@@ -69,17 +77,32 @@ export async function registerStaticRoutes(app: FastifyInstance, ctx: AppContext
 
   // Without a build the page routes answer the French 404 of the app.
   if (!existsSync(publicDir)) return;
-  await app.register(fastifyStatic, {
-    root: publicDir,
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    etag: true,
-    lastModified: true,
-    setHeaders: (res, path) => {
-      res.setHeader('cache-control', isHashedAsset(path, publicDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      // The offline worker may control the whole origin.
-      if (basename(path) === 'sw.js') res.setHeader('service-worker-allowed', '/');
-    },
+  await app.register(async (scope) => {
+    // The answer for one address depends on Accept-Encoding (a compressed
+    // copy or the file itself), so caches must keep them apart.
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      return payload;
+    });
+    await scope.register(fastifyStatic, {
+      root: publicDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build's .br and .gz copies, sent with their Content-Encoding when
+      // the browser accepts it; the file itself otherwise.
+      preCompressed: true,
+      // A copy asked for by its own name would go out without its encoding.
+      allowedPath: (pathname) => !COMPRESSED_COPY_RE.test(pathname),
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders: (res, path) => {
+        const file = servedFile(path);
+        res.setHeader('cache-control', isHashedAsset(file, publicDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The offline worker may control the whole origin.
+        if (basename(file) === 'sw.js') res.setHeader('service-worker-allowed', '/');
+      },
+    });
   });
 }

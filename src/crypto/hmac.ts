@@ -24,7 +24,7 @@ const OPAD = 0x5c5c5c5c;
 export function hmacKeyStates(key: Uint8Array): HmacKeyStates {
   const k = new Uint8Array(BLOCK);
   k.set(key.length > BLOCK ? sha256Fallback(key) : key);
-  const w = new Int32Array(64);
+  const w = new Int32Array(16);
   const inner = Int32Array.from(SHA256_IV);
   const outer = Int32Array.from(SHA256_IV);
   for (let j = 0, p = 0; j < 16; j++, p += 4) {
@@ -41,7 +41,7 @@ export function hmacKeyStates(key: Uint8Array): HmacKeyStates {
 }
 
 const innerScratch = new Int32Array(8);
-const outerW = new Int32Array(64);
+const outerW = new Int32Array(16);
 
 /**
  * Finishes the outer hash of an HMAC: `result` receives
@@ -56,8 +56,7 @@ export function hmacOuterInto(states: HmacKeyStates, innerDigest: Int32Array, re
   w[8] = 0x80000000;
   for (let j = 9; j < 15; j++) w[j] = 0;
   w[15] = (BLOCK + 32) * 8;
-  result.set(states.outer);
-  sha256Compress(result, w);
+  sha256Compress(states.outer, w, result);
 }
 
 /** HMAC-SHA-256 of `data` from precomputed key states, as eight words in `out`. */

@@ -2,8 +2,10 @@
 //
 // The iteration loop works on 32-bit words only: each U(j) = HMAC(P, U(j-1))
 // is two SHA-256 compressions started from the password's precomputed inner
-// and outer midstates, with the constant padding words of a 32-byte message
-// written once. Nothing is allocated inside the loop.
+// and outer midstates. Both run on one 16-word block whose padding words (a
+// 32-byte message after the 64-byte key block) are written once: each
+// compression leaves its digest in the block's first eight words, which are the
+// next compression's message. Nothing is allocated or copied inside the loop.
 
 import { hmacKeyStates, hmacWordsInto, wipeHmacKeyStates } from './hmac';
 import { sha256Compress, stateToBytes } from './sha256';
@@ -29,10 +31,8 @@ export function pbkdf2Fallback(
   const out = new Uint8Array(keyLength);
   const saltBlock = new Uint8Array(salt.length + 4);
   saltBlock.set(salt);
-  const u = new Int32Array(8); // U(j), as words
   const t = new Int32Array(8); // U(1) XOR ... XOR U(j)
-  const h = new Int32Array(8); // running hash state
-  const w = new Int32Array(64); // message block of U(j): 8 words + constant padding
+  const w = new Int32Array(16); // U(j) or the inner digest in words 0..7, then the constant padding
   const blockBytes = new Uint8Array(HASH_LENGTH);
 
   try {
@@ -43,8 +43,8 @@ export function pbkdf2Fallback(
       saltBlock[s + 1] = block >>> 16;
       saltBlock[s + 2] = block >>> 8;
       saltBlock[s + 3] = block;
-      hmacWordsInto(states, saltBlock, u);
-      t.set(u);
+      hmacWordsInto(states, saltBlock, w);
+      t.set(w.subarray(0, 8));
 
       // Padding words of a 32-byte message after one 64-byte key block (768 bits).
       w[8] = 0x80000000;
@@ -57,37 +57,18 @@ export function pbkdf2Fallback(
       w[15] = 768;
 
       for (let j = 1; j < iterations; j++) {
-        // Inner hash: from the ipad midstate over U(j-1).
-        w[0] = u[0];
-        w[1] = u[1];
-        w[2] = u[2];
-        w[3] = u[3];
-        w[4] = u[4];
-        w[5] = u[5];
-        w[6] = u[6];
-        w[7] = u[7];
-        h.set(innerStart);
-        sha256Compress(h, w);
-        // Outer hash: from the opad midstate over the inner digest.
-        w[0] = h[0];
-        w[1] = h[1];
-        w[2] = h[2];
-        w[3] = h[3];
-        w[4] = h[4];
-        w[5] = h[5];
-        w[6] = h[6];
-        w[7] = h[7];
-        h.set(outerStart);
-        sha256Compress(h, w);
-        u.set(h);
-        t[0] ^= h[0];
-        t[1] ^= h[1];
-        t[2] ^= h[2];
-        t[3] ^= h[3];
-        t[4] ^= h[4];
-        t[5] ^= h[5];
-        t[6] ^= h[6];
-        t[7] ^= h[7];
+        // Inner hash from the ipad midstate over U(j-1), then the outer hash
+        // from the opad midstate over the inner digest: U(j) in w[0..7].
+        sha256Compress(innerStart, w, w);
+        sha256Compress(outerStart, w, w);
+        t[0] ^= w[0];
+        t[1] ^= w[1];
+        t[2] ^= w[2];
+        t[3] ^= w[3];
+        t[4] ^= w[4];
+        t[5] ^= w[5];
+        t[6] ^= w[6];
+        t[7] ^= w[7];
       }
 
       stateToBytes(t, blockBytes);
@@ -96,9 +77,7 @@ export function pbkdf2Fallback(
     return out;
   } finally {
     wipeHmacKeyStates(states);
-    u.fill(0);
     t.fill(0);
-    h.fill(0);
     w.fill(0);
     blockBytes.fill(0);
   }

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OFFLINE_WORKER_PATH, isOfflineWorkerAllowed, registerOfflineWorker } from './offlineWorker';
+import {
+  OFFLINE_WORKER_FALLBACK_DELAY_MS,
+  OFFLINE_WORKER_IDLE_TIMEOUT_MS,
+  OFFLINE_WORKER_PATH,
+  isOfflineWorkerAllowed,
+  registerOfflineWorker,
+  registerOfflineWorkerOnLoad,
+} from './offlineWorker';
 
 describe('where the offline worker is registered', () => {
   it.each([
@@ -47,5 +54,57 @@ describe('registration', () => {
     const withWorkers = nav ?? ({ serviceWorker: { register } } as unknown as Navigator);
     await expect(registerOfflineWorker(withWorkers, loc)).resolves.toBe(false);
     expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('when the worker is registered', () => {
+  /** A window whose load event, idle callbacks and timers run only when the test says so. */
+  function fakeWindow(readyState: DocumentReadyState, withIdle: boolean) {
+    const register = vi.fn().mockResolvedValue({});
+    const onLoad: Array<() => void> = [];
+    const idle: Array<{ fn: () => void; timeout?: number }> = [];
+    const timers: Array<{ fn: () => void; ms?: number }> = [];
+    const win = {
+      navigator: { serviceWorker: { register } },
+      location: { protocol: 'https:', hostname: 'coffre.famille.example' },
+      document: { readyState },
+      addEventListener: (type: string, fn: () => void) => {
+        if (type === 'load') onLoad.push(fn);
+      },
+      setTimeout: (fn: () => void, ms?: number) => timers.push({ fn, ms }),
+      ...(withIdle ? { requestIdleCallback: (fn: () => void, opts?: { timeout?: number }) => idle.push({ fn, timeout: opts?.timeout }) } : {}),
+    };
+    return { win: win as unknown as Window, register, onLoad, idle, timers };
+  }
+
+  it('waits for the load event, then for an idle moment (with a bound)', () => {
+    const f = fakeWindow('interactive', true);
+    registerOfflineWorkerOnLoad(f.win);
+    expect(f.idle).toHaveLength(0);
+    expect(f.register).not.toHaveBeenCalled();
+    f.onLoad.forEach((fn) => fn());
+    expect(f.register).not.toHaveBeenCalled();
+    expect(f.idle).toEqual([{ fn: expect.any(Function), timeout: OFFLINE_WORKER_IDLE_TIMEOUT_MS }]);
+    f.idle[0].fn();
+    expect(f.register).toHaveBeenCalledExactlyOnceWith(OFFLINE_WORKER_PATH, { scope: '/' });
+  });
+
+  it('an already loaded page waits only for the idle moment', () => {
+    const f = fakeWindow('complete', true);
+    registerOfflineWorkerOnLoad(f.win);
+    expect(f.onLoad).toHaveLength(0);
+    expect(f.register).not.toHaveBeenCalled();
+    f.idle[0].fn();
+    expect(f.register).toHaveBeenCalledOnce();
+  });
+
+  it('without idle callbacks, a short timer after load stands in for them', () => {
+    const f = fakeWindow('loading', false);
+    registerOfflineWorkerOnLoad(f.win);
+    f.onLoad.forEach((fn) => fn());
+    expect(f.register).not.toHaveBeenCalled();
+    expect(f.timers.map((t) => t.ms)).toEqual([OFFLINE_WORKER_FALLBACK_DELAY_MS]);
+    f.timers[0].fn();
+    expect(f.register).toHaveBeenCalledOnce();
   });
 });

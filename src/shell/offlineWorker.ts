@@ -38,11 +38,29 @@ export async function registerOfflineWorker(
   }
 }
 
-/** Registers the worker once the page has loaded (at once when it already has). */
-export function registerOfflineWorkerOnLoad(win: Window = window): void {
+/** Longest wait for an idle moment after the page's load before the worker is registered anyway, ms. */
+export const OFFLINE_WORKER_IDLE_TIMEOUT_MS = 3000;
+
+/** Delay after load where the platform has no idle callback, ms. */
+export const OFFLINE_WORKER_FALLBACK_DELAY_MS = 500;
+
+type WorkerWindow = Pick<Window, 'navigator' | 'location' | 'document' | 'addEventListener' | 'setTimeout'> &
+  Partial<Pick<Window, 'requestIdleCallback'>>;
+
+/**
+ * Registers the worker once the page has loaded and then gone idle (at the
+ * first idle moment, or after OFFLINE_WORKER_IDLE_TIMEOUT_MS at the latest),
+ * so that the precache's downloads never compete with the first drawing of
+ * the entry screen and its keypad.
+ */
+export function registerOfflineWorkerOnLoad(win: WorkerWindow = window): void {
   const go = (): void => {
     void registerOfflineWorker(win.navigator, win.location);
   };
-  if (win.document.readyState === 'complete') go();
-  else win.addEventListener('load', go, { once: true });
+  const whenIdle = (): void => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(go, { timeout: OFFLINE_WORKER_IDLE_TIMEOUT_MS });
+    else win.setTimeout(go, OFFLINE_WORKER_FALLBACK_DELAY_MS);
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
 }

@@ -1,0 +1,436 @@
+// The page on a mid-range phone: headless Chromium at 390x844 with the main
+// thread slowed 4x (CDP CPU throttling), against the real family server
+// serving the built page (dist/). Each ratio is the median of alternated pairs
+// of our operation and a reference measured in the same run (mostly in the
+// same page): first-visit bytes (with and without the offline worker's
+// precache) against a blank page with the same fonts; the keypad's first
+// drawing against the blank page's; an unlock against its design floor; a
+// save against a bare POST of the same envelope; a search keystroke against a
+// bare filter and a pasted 1 MB note against JSON.parse of 1 MB (both at 1x);
+// software PBKDF2 against @noble/hashes (Node).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { pbkdf2 as noblePbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { launchBrowser, PHONE } from '../e2e/harness';
+import { typePin } from '../e2e/entryKit';
+import { typeUser } from '../e2e/recoveryHelpers';
+import { PIN_SEPARATOR } from '../src/crypto/labels';
+import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
+import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
+import { BLANK_PAGE, fontFaceOf, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const THROTTLE = 4;
+const KEYPAD = '#bankKeypadGrid > .pin-key-digit';
+const BIG = 'grandefamille';
+const SMALL = 'petitefamille';
+/** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
+const SUBMIT_DELAY_MS = Number(/export const SUBMIT_DELAY_MS = (\d+)/.exec(readFileSync(resolve(ROOT, 'src/entry/controller.ts'), 'utf8'))?.[1] ?? NaN);
+
+type Row = { what: string; ours: string; reference: string; ratio: string; target: string };
+const rows: Row[] = [];
+
+const median = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (v: number): string => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
+const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
+
+/**
+ * Runs `pairs` alternated pairs (ours first in even pairs, the reference first
+ * in odd ones); returns both medians and the median of the pairs' ratios.
+ */
+async function alternated(pairs: number, ours: () => Promise<number>, reference: () => Promise<number>): Promise<{ ours: number; reference: number; ratio: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    let x: number;
+    let y: number;
+    if (i % 2 === 0) {
+      x = await ours();
+      y = await reference();
+    } else {
+      y = await reference();
+      x = await ours();
+    }
+    a.push(x);
+    b.push(y);
+    r.push(x / y);
+  }
+  return { ours: median(a), reference: median(b), ratio: median(r) };
+}
+
+/**
+ * Probes installed before any page script: the time of the last pointer-down
+ * and key-down, the vault POSTs as they leave (URL, headers, body), long
+ * tasks, and `__bench.seen(selector)`, which resolves with the time of the
+ * first frame after `selector` matches.
+ */
+const PROBES = `(() => {
+  const b = (window.__bench = { down: 0, key: 0, posts: [], long: [] });
+  addEventListener('pointerdown', () => { b.down = performance.now(); }, true);
+  addEventListener('keydown', () => { b.key = performance.now(); }, true);
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    if (init && init.method === 'POST' && url.includes('/api/vault')) b.posts.push({ t: performance.now(), url, headers: init.headers, body: init.body });
+    return send(input, init);
+  };
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: true }); } catch {}
+  b.seen = (sel, test) => new Promise((ok) => {
+    const tick = () => {
+      const el = document.querySelector(sel);
+      if (el && (!test || test(el))) requestAnimationFrame(() => ok(performance.now())); else requestAnimationFrame(tick);
+    };
+    tick();
+  });
+})()`;
+
+/** The CDP session that set each page's throttling (a second session would not change it). */
+const throttles = new WeakMap<Page, (rate: number) => Promise<void>>();
+
+async function phonePage(browser: Browser, opts: { worker?: boolean; throttle?: number } = {}): Promise<{ context: BrowserContext; page: Page; setThrottle: (rate: number) => Promise<void> }> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: opts.worker ? 'allow' : 'block' });
+  await context.addInitScript(PROBES);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const setThrottle = async (rate: number): Promise<void> => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+  await setThrottle(opts.throttle ?? THROTTLE);
+  throttles.set(page, setThrottle);
+  return { context, page, setThrottle };
+}
+
+/** Resolves once no byte has crossed the proxy for `quietMs`. */
+async function wireQuiet(proxy: Proxy, quietMs = 600): Promise<void> {
+  let last = -1;
+  for (;;) {
+    const now = proxy.counter.bytesDown;
+    if (now === last) return;
+    last = now;
+    await new Promise((r) => setTimeout(r, quietMs));
+  }
+}
+
+/** Waits until the offline worker controls the page (its precache is then complete). */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+  });
+}
+
+async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
+  // Our first visit, once, to learn which fonts it fetches: the blank page fetches the same.
+  const fonts = new Map<string, FontFace>();
+  const visit = async (path: string, worker: boolean): Promise<{ bytes: number; requests: number }> => {
+    const { context, page } = await phonePage(browser, { worker });
+    try {
+      page.on('request', (req) => {
+        const face = fontFaceOf(req.url());
+        if (face && path === '/') fonts.set(face.url, face);
+      });
+      proxy.reset();
+      await page.goto(proxy.url + path, { waitUntil: 'load' });
+      if (worker) await workerReady(page);
+      await wireQuiet(proxy);
+      return { bytes: proxy.counter.bytesDown, requests: proxy.counter.requests };
+    } finally {
+      await context.close();
+    }
+  };
+  await visit('/', false);
+  await writeBlankPage(bench.publicDir, [...fonts.values()]);
+  const first = await alternated(3, async () => (await visit('/', false)).bytes, async () => (await visit(BLANK_PAGE, false)).bytes);
+  const fontList = [...fonts.values()].map((f) => `${f.family} ${f.weight}`).join(', ');
+  rows.push({ what: `first-visit page bytes (fonts: ${fontList})`, ours: kb(first.ours), reference: `blank page, same fonts ${kb(first.reference)}`, ratio: first.ratio.toFixed(2), target: '<= 1.3' });
+  let requests = 0;
+  const withWorker = await alternated(
+    3,
+    async () => {
+      const v = await visit('/', true);
+      requests = v.requests;
+      return v.bytes;
+    },
+    async () => (await visit(BLANK_PAGE, false)).bytes,
+  );
+  rows.push({ what: 'first visit with the offline worker\'s precache', ours: `${kb(withWorker.ours)}, ${requests} requests`, reference: kb(withWorker.reference), ratio: withWorker.ratio.toFixed(2), target: '<= 2' });
+}
+
+async function benchKeypad(browser: Browser, bench: PageBench): Promise<void> {
+  const url = bench.server.url;
+  /** ms from navigation start to the first frame showing `selector`; on a reload when `reload`. */
+  const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean }): Promise<number> => {
+    const { context, page } = await phonePage(browser, { worker: opts.worker });
+    try {
+      await page.goto(url + path, { waitUntil: 'load' });
+      if (opts.reload) {
+        if (opts.worker) await workerReady(page);
+        await page.reload({ waitUntil: 'commit' });
+      }
+      return (await page.evaluate(`window.__bench.seen(${JSON.stringify(selector)})`)) as number;
+    } finally {
+      await context.close();
+    }
+  };
+  const firstLoad = await alternated(4, () => shown('/', KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, '#blank p', { reload: false, worker: false }));
+  const reload = await alternated(4, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
+  rows.push({ what: 'keypad visible, first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
+  rows.push({ what: 'keypad visible, reload with the worker', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
+}
+
+/**
+ * The least work an unlock needs with today's protocol, run in the page: one
+ * GET of the envelope, the PIN's PBKDF2 on the platform, two AES-GCM
+ * decryptions (the master key, then the document) and JSON.parse of the
+ * document. Resolves with its duration in ms. When the protocol adds a round
+ * (a proven pull), it belongs here.
+ */
+const DESIGN_FLOOR = `async ({ url, secret, rounds }) => {
+  const t0 = performance.now();
+  const env = await (await fetch(url, { headers: { 'Content-Type': 'application/json' } })).json();
+  const bytes = (s) => { const bin = atob(s); const out = new Uint8Array(bin.length); for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i); return out; };
+  const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: bytes(env.salt), iterations: rounds }, base, 256);
+  const wrapKey = await crypto.subtle.importKey('raw', bits, 'AES-GCM', false, ['decrypt']);
+  const master = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(env.wrapPin.iv) }, wrapKey, bytes(env.wrapPin.ciphertext));
+  const docKey = await crypto.subtle.importKey('raw', master, 'AES-GCM', false, ['decrypt']);
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(env.iv) }, docKey, bytes(env.ciphertext));
+  const doc = JSON.parse(new TextDecoder().decode(plain));
+  if (!Array.isArray(doc.items)) throw new Error('floor: no items');
+  return performance.now() - t0;
+}`;
+
+/** Time from the sixth tap to the first frame with the list's rows on screen. */
+async function unlockOnce(page: Page, pin: string): Promise<number> {
+  const painted = page.evaluate(
+    `window.__bench.seen('#vaultAzListContainer .az-row', () => !document.getElementById('unlockedVaultScreen').hidden).then((t) => t - window.__bench.down)`,
+  ) as Promise<number>;
+  await page.locator(KEYPAD, { hasText: pin[5] }).click();
+  return painted;
+}
+
+async function openUnlocked(browser: Browser, bench: PageBench, user: string): Promise<{ context: BrowserContext; page: Page; unlock: number; floor: number }> {
+  const { pin } = bench.vaults[user];
+  const { context, page } = await phonePage(browser);
+  await page.goto(bench.server.url + '/');
+  await page.waitForSelector(KEYPAD);
+  const floor = (): Promise<number> =>
+    page.evaluate(`(${DESIGN_FLOOR})(${JSON.stringify({ url: `/api/vault/${user}`, secret: user + PIN_SEPARATOR + pin, rounds: PBKDF2_ROUNDS })})`) as Promise<number>;
+  const floorFirst = Math.random() < 0.5;
+  const before = floorFirst ? await floor() : 0;
+  await typeUser(page, user);
+  await typePin(page, pin.slice(0, 5));
+  const unlock = await unlockOnce(page, pin);
+  const after = floorFirst ? before : await floor();
+  return { context, page, unlock, floor: after };
+}
+
+async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<Page | null> {
+  let kept: { context: BrowserContext; page: Page } | null = null;
+  for (const user of [SMALL, BIG]) {
+    const pairs: Array<{ unlock: number; floor: number }> = [];
+    for (let i = 0; i < 3; i++) {
+      const run = await openUnlocked(browser, bench, user);
+      pairs.push(run);
+      if (user === BIG && i === 2) kept = run;
+      else await run.context.close();
+    }
+    const unlock = median(pairs.map((p) => p.unlock));
+    const floor = median(pairs.map((p) => p.floor));
+    const n = bench.vaults[user].count;
+    if (user === SMALL) {
+      const ratio = median(pairs.map((p) => p.unlock / (p.floor + SUBMIT_DELAY_MS)));
+      rows.push({ what: `unlock, 6th tap -> list painted, ${n} entries`, ours: ms(unlock), reference: `floor ${ms(floor)} + fixed ${SUBMIT_DELAY_MS} ms wait`, ratio: ratio.toFixed(2), target: '<= 2' });
+    } else {
+      const ratio = median(pairs.map((p) => p.unlock / p.floor));
+      rows.push({ what: `unlock, 6th tap -> list painted, ${n} entries`, ours: ms(unlock), reference: `floor ${ms(floor)} (GET + PBKDF2 + 2 AES-GCM + JSON.parse)`, ratio: ratio.toFixed(2), target: '<= 1.5' });
+    }
+  }
+  if (!kept) return null;
+  const { page } = kept;
+
+  // Saves: a new entry through the editor; tap on "Enregistrer" -> request sent / -> new row drawn.
+  const sent: number[] = [];
+  const drawn: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const title = `Banc d'essai ${i}`;
+    await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
+    await page.waitForSelector('#modalAddOrNote', { state: 'visible' });
+    await page.fill('#addEntryTitle', title);
+    await page.fill('#addEntrySecret', `Essai-${i}`);
+    await page.evaluate('window.__bench.posts = []');
+    const row = page.evaluate(
+      `window.__bench.seen('#vaultAzListContainer .az-row', () => [...document.querySelectorAll('#vaultAzListContainer .az-title')].some((e) => e.textContent === ${JSON.stringify(title)})).then((t) => t - window.__bench.down)`,
+    ) as Promise<number>;
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    drawn.push(await row);
+    await page.waitForFunction('window.__bench.posts.length > 0', null, { timeout: 15000 });
+    sent.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.down')) as number);
+    // The same request again, bare: what the network and the server alone cost.
+    await page.waitForTimeout(300);
+    bare.push(
+      (await page.evaluate(`(async () => { const p = window.__bench.posts[0]; const t = performance.now(); await (await fetch(p.url, { method: 'POST', headers: p.headers, body: p.body })).text(); return performance.now() - t; })()`)) as number,
+    );
+  }
+  rows.push({ what: 'save, 5000 entries: tap -> request sent', ours: ms(median(sent)), reference: `bare POST of the same envelope ${ms(median(bare))}`, ratio: '—', target: '<= 30 ms' });
+  rows.push({ what: 'save, 5000 entries: tap -> list redrawn', ours: ms(median(drawn)), reference: `bare POST ${ms(median(bare))}`, ratio: (median(drawn) / median(bare)).toFixed(2), target: '—' });
+  return page;
+}
+
+async function benchSearch(page: Page): Promise<void> {
+  await throttles.get(page)?.(1);
+  const all = await page.locator('#vaultAzListContainer .az-row').count();
+  await page.evaluate(`window.__benchRecords = [...document.querySelectorAll('#vaultAzListContainer .az-row')].map((r) => ({ title: r.querySelector('.az-title')?.textContent ?? '', sub: r.querySelector('.az-sub')?.textContent ?? '' }))`);
+  const search = page.locator('#vaultSearchInput');
+  await search.focus();
+  const keystroke = async (): Promise<number> => {
+    await page.keyboard.type('b');
+    await page.waitForFunction(`document.querySelectorAll('#vaultAzListContainer .az-row').length < ${all}`, null, { timeout: 15000 }).catch(() => undefined);
+    const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
+    await page.keyboard.press('Backspace');
+    return back;
+  };
+  const filter = async (): Promise<number> =>
+    (await page.evaluate(`(() => { const t = performance.now(); const q = ''; const kept = window.__benchRecords.filter((r) => (r.title + ' ' + r.sub).toLowerCase().includes(q)); return kept.length >= 0 ? performance.now() - t : 0; })()`)) as number;
+  const result = await alternated(3, keystroke, filter);
+  rows.push({ what: `search keystroke that clears the query, ${all} entries (1x)`, ours: ms(result.ours), reference: `bare filter ${ms(result.reference)}`, ratio: result.ratio.toFixed(0), target: '<= 16 ms' });
+}
+
+/** About 1 MB of realistic note text. */
+function noteOf(bytes: number): string {
+  const blocks = [
+    (i: number) => `Carte Bleue ${i} ${4000 + (i % 5000)}`,
+    (i: number) => `Netflix ${i} : famille${i}@roda.fr / Film${i}!`,
+    (i: number) => `BNP ${i} :\nIdentifiant : ${12345678 + i}\nCode : Tr0ub4dor${i}`,
+    (i: number) => `Wi-Fi ${i} - box : ${80000 + i}`,
+    (i: number) => `Je passe au marché ${i} demain`,
+  ];
+  const parts: string[] = [];
+  for (let i = 0, size = 0; size < bytes; i++) {
+    const b = blocks[i % blocks.length](i);
+    parts.push(b);
+    size += b.length + 2;
+  }
+  return parts.join('\n\n');
+}
+
+async function benchNote(page: Page): Promise<void> {
+  const note = noteOf(1024 * 1024);
+  await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
+  await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
+  await page.evaluate((text) => {
+    (window as unknown as { __benchNote: string }).__benchNote = text;
+  }, note);
+  // Pasted: the field's value changes at once, as a paste does, then the input event.
+  const preview = (await page.evaluate(`(async () => {
+    const box = document.getElementById('bulkNotePreviewBox');
+    const before = box.textContent;
+    const area = document.getElementById('bulkNoteTextarea');
+    area.focus();
+    const t = performance.now();
+    area.value = window.__benchNote;
+    area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+    const end = await window.__bench.seen('#bulkNotePreviewBox .import-preview-count', () => box.textContent !== before);
+    return end - t;
+  })()`)) as number;
+  await page.evaluate('window.__bench.long = []');
+  await page.locator('#bulkNoteTextarea').press('End');
+  await page.keyboard.type('x');
+  await page.waitForTimeout(300);
+  const longest = (await page.evaluate('Math.max(0, ...window.__bench.long)')) as number;
+  const parse = (await page.evaluate(`(() => {
+    const json = JSON.stringify(window.__benchNote.split('\\n'));
+    const times = [];
+    for (let i = 0; i < 5; i++) { const t = performance.now(); JSON.parse(json); times.push(performance.now() - t); }
+    return times.sort((a, b) => a - b)[2];
+  })()`)) as number;
+  rows.push({ what: '1 MB note pasted -> preview (1x)', ours: ms(preview), reference: `JSON.parse of 1 MB ${ms(parse)}`, ratio: (preview / parse).toFixed(0), target: '<= 300 ms' });
+  rows.push({ what: '1 MB note: longest task while typing (1x)', ours: ms(longest), reference: '—', ratio: '—', target: '<= 100 ms' });
+}
+
+function benchPbkdf2(): void {
+  const password = new TextEncoder().encode(`${BIG}${PIN_SEPARATOR}482915`);
+  const salt = new Uint8Array(16).fill(7);
+  const c = SOFTWARE_PBKDF2_ROUNDS;
+  const time = (f: () => unknown): number => {
+    const t = performance.now();
+    f();
+    return performance.now() - t;
+  };
+  const ours = () => pbkdf2Fallback(password, salt, c, 32);
+  const noble = () => noblePbkdf2(nobleSha256, password, salt, { c, dkLen: 32 });
+  ours();
+  noble();
+  const a: number[] = [];
+  const b: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    let x: number;
+    let y: number;
+    if (i % 2) {
+      y = time(noble);
+      x = time(ours);
+    } else {
+      x = time(ours);
+      y = time(noble);
+    }
+    a.push(x);
+    b.push(y);
+    r.push(x / y);
+  }
+  rows.push({ what: `software PBKDF2, ${c} iterations (Node)`, ours: ms(median(a)), reference: `@noble/hashes ${ms(median(b))}`, ratio: median(r).toFixed(2), target: '<= 0.75' });
+}
+
+function printTable(): void {
+  const head: Row = { what: 'what', ours: 'ours', reference: 'reference', ratio: 'ratio', target: 'target' };
+  const keys = Object.keys(head) as Array<keyof Row>;
+  const width = Object.fromEntries(keys.map((k) => [k, Math.max(...[head, ...rows].map((r) => r[k].length))])) as Record<keyof Row, number>;
+  const line = (r: Row): string => '| ' + keys.map((k) => r[k].padEnd(width[k])).join(' | ') + ' |';
+  console.log(line(head));
+  console.log('|' + keys.map((k) => '-'.repeat(width[k] + 2)).join('|') + '|');
+  for (const r of rows) console.log(line(r));
+}
+
+export default async function benchPage(): Promise<void> {
+  console.log(`Chromium ${PHONE.width}x${PHONE.height}, CPU throttled ${THROTTLE}x unless marked 1x; real family server serving dist/`);
+  const started = performance.now();
+  const bench = await startPageBench({ [BIG]: 5000, [SMALL]: 50 });
+  const proxy = await startProxy(bench.server.port);
+  const browser = await launchBrowser();
+  const step = async (name: string, run: () => Promise<void> | void): Promise<void> => {
+    try {
+      await run();
+    } catch (err) {
+      // Benchmarks report; one failed measurement leaves the others.
+      rows.push({ what: name, ours: `failed: ${(err as Error).message.split('\n')[0].slice(0, 80)}`, reference: '', ratio: '', target: '' });
+    }
+  };
+  try {
+    await step('first-visit bytes', () => benchBytes(browser, bench, proxy));
+    await step('keypad visible', () => benchKeypad(browser, bench));
+    let page: Page | null = null;
+    await step('unlock and save', async () => {
+      page = await benchUnlockAndSave(browser, bench);
+    });
+    if (page) {
+      const unlocked: Page = page;
+      await step('search keystroke', () => benchSearch(unlocked));
+      await step('1 MB note', () => benchNote(unlocked));
+    }
+    benchPbkdf2();
+    printTable();
+    console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  } finally {
+    await browser.close();
+    await proxy.close();
+    await bench.dispose();
+  }
+}

@@ -1,0 +1,128 @@
+// What the page benchmark stands on: a copy of the built page with a blank
+// reference page beside it, the real family server serving that copy, vaults
+// seeded through the server's CLI, and a loopback proxy in front of the server
+// that counts the bytes and requests that really cross the wire (the offline
+// worker's downloads included, which the page's own network events miss).
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { precompressFolder } from '../server/precompress';
+import { startServer, type RunningServer } from '../e2e/harness';
+import { seedVault } from '../e2e/recoveryHelpers';
+import type { VaultItem } from '../src/crypto/types';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** The blank reference page: no script, only the given fonts, each shown in one line of text. */
+export const BLANK_PAGE = '/bench-blank.html';
+
+export type FontFace = { family: string; weight: number; url: string };
+
+/** The family and weight of a bundled font file, from its build name (e.g. /assets/inter-latin-600-normal-X.woff2). */
+export function fontFaceOf(url: string): FontFace | null {
+  const m = /\/(inter|jetbrains-mono)-latin(?:-ext)?-(\d{3})-normal-[^/]+\.woff2$/.exec(url);
+  if (!m) return null;
+  return { family: m[1] === 'inter' ? 'Inter' : 'JetBrains Mono', weight: Number(m[2]), url: new URL(url, 'http://x').pathname };
+}
+
+/** Writes the blank page and its stylesheet (with compressed copies, as the build does) for `fonts`. */
+export async function writeBlankPage(publicDir: string, fonts: FontFace[]): Promise<void> {
+  const faces = fonts
+    .map((f) => `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(${f.url}) format('woff2')}`)
+    .join('\n');
+  const classes = fonts.map((f, i) => `.f${i}{font-family:'${f.family}';font-weight:${f.weight}}`).join('\n');
+  writeFileSync(join(publicDir, 'bench-blank.css'), `${faces}\n${classes}\nbody{margin:0;background:#080d1a;color:#f1f5f9}\n`);
+  const lines = fonts.map((f, i) => `<p class="f${i}">Coffre familial — ${f.family} ${f.weight}</p>`).join('');
+  writeFileSync(
+    join(publicDir, 'bench-blank.html'),
+    `<!doctype html><html lang="fr"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Page vide</title><link rel="stylesheet" href="/bench-blank.css"></head><body><main id="blank">${lines}</main></body></html>`,
+  );
+  await precompressFolder(publicDir);
+}
+
+/** Byte and request counts of everything that passed the proxy since the last reset. */
+export type WireCounter = { bytesDown: number; requests: number };
+
+export type Proxy = { url: string; counter: WireCounter; reset: () => void; close: () => Promise<void> };
+
+const REQUEST_LINE = /(?:^|\r\n)(?:GET|HEAD|POST|PUT|DELETE|OPTIONS) \S+ HTTP\/1\.[01]\r\n/g;
+
+/** A TCP proxy on a free loopback port in front of `port`, counting the server's bytes and the requests. */
+export async function startProxy(port: number): Promise<Proxy> {
+  const counter: WireCounter = { bytesDown: 0, requests: 0 };
+  const server: Server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    client.on('data', (chunk: Buffer) => {
+      counter.requests += (chunk.toString('latin1').match(REQUEST_LINE) ?? []).length;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      counter.bytesDown += chunk.length;
+      client.write(chunk);
+    });
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const own = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${own}`,
+    counter,
+    reset: () => {
+      counter.bytesDown = 0;
+      counter.requests = 0;
+    },
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
+
+/** `count` entries like a family's: varied titles, categories, logins and notes. */
+export function benchItems(count: number): VaultItem[] {
+  const words = ['Banque', 'Carte', 'Netflix', 'Portail', 'Wi-Fi', 'Ameli', 'Free', 'Zèbre', 'été', 'Œuvre', '2e compte'];
+  const cats = ['Banques', 'Cartes', 'Maison', 'Web', 'Papiers'];
+  return Array.from({ length: count }, (_, i) => ({
+    id: `mb_${1700000000000 + i}_${(i * 7919).toString(36).padStart(5, '0').slice(-5)}`,
+    title: `${words[i % words.length]} ${i}`,
+    login: i % 3 ? `membre${i}@roda.fr` : '',
+    secret: `S3cret-${i}-${(i * 2654435761) >>> 0}`,
+    notes: i % 5 ? '' : `note ${i}`,
+    category: cats[i % cats.length],
+  }));
+}
+
+export type PageBench = {
+  server: RunningServer;
+  publicDir: string;
+  /** Identifier → PIN of the seeded vaults. */
+  vaults: Record<string, { pin: string; count: number }>;
+  dispose: () => Promise<void>;
+};
+
+/** A copy of dist/ served by the real family server, with the vaults seeded for `counts` entries. */
+export async function startPageBench(counts: Record<string, number>): Promise<PageBench> {
+  const publicDir = mkdtempSync(join(tmpdir(), 'roda-bench-public-'));
+  cpSync(join(ROOT, 'dist'), publicDir, { recursive: true });
+  const server = await startServer({ env: { RODA_PUBLIC_DIR: publicDir } });
+  const vaults: PageBench['vaults'] = {};
+  for (const [user, count] of Object.entries(counts)) {
+    const pin = '482915';
+    await seedVault(server, user, pin, benchItems(count));
+    vaults[user] = { pin, count };
+  }
+  return {
+    server,
+    publicDir,
+    vaults,
+    dispose: async () => {
+      await server.dispose();
+      rmSync(publicDir, { recursive: true, force: true });
+    },
+  };
+}

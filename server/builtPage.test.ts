@@ -1,0 +1,102 @@
+// The built page that the server sends (dist/, written by `vite build`, which
+// `npm test` runs first): fonts in WOFF2 only and only in the weights the
+// styles use, compressed copies beside every text file, and an offline
+// worker whose precache holds what the page needs offline and nothing else.
+import { describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+
+if (!existsSync(join(DIST, 'index.html'))) {
+  throw new Error('dist/index.html is missing: run `npx vite build` first (npm test does it).');
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+const built = walk(DIST).map((p) => relative(DIST, p).split('\\').join('/'));
+
+/** The weights named in the page's own styles and markup (CSS declarations and Tailwind classes), 400 being the body's. */
+function weightsUsed(): Set<number> {
+  const tailwind: Record<string, number> = { 'font-normal': 400, 'font-medium': 500, 'font-semibold': 600, 'font-bold': 700, 'font-extrabold': 800, 'font-black': 900 };
+  const used = new Set<number>([400]);
+  const sources = [join(ROOT, 'index.html'), ...walk(join(ROOT, 'src')).filter((p) => /\.(css|ts)$/.test(p) && !p.endsWith('.test.ts'))];
+  for (const file of sources) {
+    const text = readFileSync(file, 'utf8');
+    if (file.endsWith('.css')) for (const m of text.matchAll(/font-weight:\s*(\d{3})/g)) used.add(Number(m[1]));
+    for (const m of text.matchAll(/\bfont-(normal|medium|semibold|bold|extrabold|black)\b/g)) used.add(tailwind[`font-${m[1]}`]);
+  }
+  return used;
+}
+
+describe('fonts of the build', () => {
+  const fonts = built.filter((p) => /\.(woff2?|ttf|otf|eot)$/.test(p));
+
+  it('are WOFF2 files only, and the CSS names no other format', () => {
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((p) => extname(p) !== '.woff2')).toEqual([]);
+    for (const css of built.filter((p) => p.endsWith('.css'))) {
+      const text = readFileSync(join(DIST, css), 'utf8');
+      expect(text).not.toMatch(/\.woff\)|format\(["']?woff["']?\)|\.ttf|\.otf/);
+      for (const m of text.matchAll(/url\(([^)]+\.woff2)\)/g)) expect(built).toContain(join('assets', m[1].replace(/^.*\//, '')).split('\\').join('/'));
+    }
+  });
+
+  it('come in the latin subset only, and in no weight that the styles do not use', () => {
+    const used = weightsUsed();
+    const faces = fonts.map((p) => /^assets\/(inter|jetbrains-mono)-(\w[\w-]*?)-(\d{3})-normal-/.exec(p));
+    expect(faces.every(Boolean)).toBe(true);
+    expect(new Set(faces.map((m) => m![2]))).toEqual(new Set(['latin']));
+    for (const m of faces) expect(used, `${m![1]} ${m![3]}`).toContain(Number(m![3]));
+    // The text face exists in every weight used; no italic is shipped.
+    const inter = new Set(faces.filter((m) => m![1] === 'inter').map((m) => Number(m![3])));
+    expect(inter).toEqual(used);
+    expect(fonts.filter((p) => p.includes('italic'))).toEqual([]);
+  });
+});
+
+describe('compressed copies', () => {
+  const texts = built.filter((p) => /\.(html|js|css|svg|json)$/.test(p) && statSync(join(DIST, p)).size >= 512);
+
+  it('exist beside each text file and decode to its bytes', () => {
+    expect(texts).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.json']));
+    for (const p of texts) {
+      const original = readFileSync(join(DIST, p));
+      expect(brotliDecompressSync(readFileSync(join(DIST, p + '.br'))).equals(original), p).toBe(true);
+      expect(gunzipSync(readFileSync(join(DIST, p + '.gz'))).equals(original), p).toBe(true);
+    }
+  });
+
+  it('are not made of fonts or images', () => {
+    expect(built.filter((p) => /\.(woff2|png)\.(br|gz)$/.test(p))).toEqual([]);
+  });
+});
+
+describe('offline worker precache', () => {
+  const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
+
+  it('lists only build files that exist, never a compressed copy, a PNG icon or the QR-reading library', () => {
+    expect(precached.length).toBeGreaterThan(0);
+    for (const url of precached) expect(built, url).toContain(url);
+    expect(precached.filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
+    expect(precached.filter((u) => u.endsWith('.png'))).toEqual([]);
+    expect(precached.filter((u) => /jsQR/i.test(u))).toEqual([]);
+  });
+
+  it('holds everything the page loads at start: its markup, scripts, styles and fonts', () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const loaded = [...html.matchAll(/(?:src|href)="\/([^"?#]+\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(loaded.length).toBeGreaterThan(0);
+    const fonts = built.filter((p) => p.endsWith('.woff2'));
+    expect(precached).toEqual(expect.arrayContaining(['index.html', ...loaded, ...fonts]));
+    // The chunks that the main script imports statically.
+    const main = loaded.find((p) => /index-.*\.js$/.test(p))!;
+    const imports = [...readFileSync(join(DIST, main), 'utf8').matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map((m) => join(dirname(main), m[1]).split('\\').join('/'));
+    expect(precached).toEqual(expect.arrayContaining(imports));
+  });
+});
