@@ -11,11 +11,16 @@ export function sha256Hex(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/** The stub of an envelope already parsed: its JSON without `wrapPin` and `authHash`, every other member in its order. */
+export function stubOfParsed(envelope: Record<string, unknown>): string {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(envelope)) if (!PRIVATE_MEMBERS.includes(key)) kept[key] = value;
+  return JSON.stringify(kept);
+}
+
 /** The envelope text without `wrapPin` and `authHash`; every other member as stored, in its order. */
 export function stubOf(envelopeText: string): string {
-  const envelope = JSON.parse(envelopeText) as Record<string, unknown>;
-  for (const key of PRIVATE_MEMBERS) delete envelope[key];
-  return JSON.stringify(envelope);
+  return stubOfParsed(JSON.parse(envelopeText) as Record<string, unknown>);
 }
 
 /** A stored envelope as the checks read it. */

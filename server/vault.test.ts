@@ -262,6 +262,39 @@ describe('saves', () => {
     expect((await provenPull(server.app, 'lea', testVaultKey(lea))).body).toBe(text);
   });
 
+  it('keeps the checksum of the stored text for a body whose bytes are not UTF-8, accepted or refused', async () => {
+    /** POSTs `lea` with a raw 0xFF byte inside an unknown member, proven over the raw bytes. */
+    const sendRaw = async (env: FakeEnvelope, key: Buffer) => {
+      const [head, tail] = JSON.stringify({ ...env, note: '@' }).split('@');
+      const bytes = Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(tail)]);
+      const base = await currentRevision(server.app, 'lea');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      const headers = { 'content-type': 'application/json', 'x-vault-base': String(base), 'x-vault-proof': hmacHex(key, `save\nvault\nlea\n${base}\n${sha}`) };
+      return server.app.inject({ method: 'POST', url: '/api/vault/lea', headers, payload: bytes });
+    };
+    expect((await sendRaw(changedEntries(lea, T0 + 1), testVaultKey(lea))).statusCode).toBe(200);
+    expect((await sendRaw(makeEnvelope('lea', T0 + 2), testVaultKey(lea))).statusCode).toBe(403);
+    const pulled = await provenPull(server.app, 'lea', testVaultKey(lea));
+    expect(pulled.statusCode).toBe(200);
+    expect(json(pulled).note).toBe('\uFFFD');
+    expect(revisionOf(pulled)).toBe(await currentRevision(server.app, 'lea'));
+    withStore((s) => {
+      const row = s.vaults.get('lea')!;
+      expect(row.sha256).toBe(createHash('sha256').update(row.envelope, 'utf8').digest('hex'));
+      for (const copy of s.copies.list('lea')) expect(copy.sha256).toBe(createHash('sha256').update(copy.envelope, 'utf8').digest('hex'));
+      expect(s.copies.list('lea').map((c) => c.kind)).toEqual(['refused', 'replaced']);
+    });
+  });
+
+  it('stores a save dated like the stored envelope when its content differs', async () => {
+    const revision = await currentRevision(server.app, 'lea');
+    const sameDate = changedEntries(lea, lea.updatedAt);
+    const res = await save(server.app, '/api/vault/lea', sameDate);
+    expect(json(res).revision).toBeGreaterThan(revision);
+    expect(json(await provenPull(server.app, 'lea', testVaultKey(lea)))).toEqual(sameDate);
+    expect(withStore((s) => listHistory(s, 'lea')).map((h) => h.kind)).toEqual(['replaced']);
+  });
+
   it('an unchanged save (same bytes, or the same JSON in another order) stores nothing and keeps the revision', async () => {
     const full = { ...lea, tag: 'AAAA' };
     expect((await save(server.app, '/api/vault/lea', full)).statusCode).toBe(200);

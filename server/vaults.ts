@@ -6,7 +6,7 @@
 import type { CopyKind, Store, VaultRow } from './db';
 import { checkAuthHashes, waitText } from './guesses';
 import { canonicalJson, sanitizeUsername, vaultIdentity } from './identifiers';
-import { IntegrityError, sha256Hex, stubOf } from './integrity';
+import { checksOut, IntegrityError, sha256Hex, stubOfParsed } from './integrity';
 import type { SaveRoute } from '../src/core/vaultAccess';
 import { pullProofHolds, saveProofHolds } from './proofs';
 
@@ -57,7 +57,8 @@ export type Stored = { ok: true; revision: number };
 
 const refuse = (error: string, revision?: number, status: Refusal['status'] = 403): Refusal => ({ ok: false, status, error, revision });
 
-type CopySource = Pick<VaultRow, 'username' | 'envelope' | 'updated_at' | 'revision'>;
+/** An envelope to keep: its text, whose SHA-256 `sha256` is already known. */
+type CopySource = Pick<VaultRow, 'username' | 'envelope' | 'updated_at' | 'revision' | 'sha256'>;
 
 /** A history row for `row` (revision 0 for a refused envelope, which never was served). */
 function copyOf(row: CopySource, kind: CopyKind, reason: string, now: number) {
@@ -70,14 +71,26 @@ function copyOf(row: CopySource, kind: CopyKind, reason: string, now: number) {
     reason,
     kept_at: now,
     revision: kind === 'replaced' ? row.revision : 0,
-    sha256: sha256Hex(row.envelope),
+    sha256: row.sha256,
   };
 }
 
-/** The stored row of `text` (the envelope's JSON) under `revision`, with its checksum and stub. */
-export function rowFor(username: string, text: string, envelope: Record<string, unknown>, now: number, revision: number, vaultKey: string): VaultRow {
+/**
+ * The stored row of `text` (the envelope's JSON, `envelope` its parsed form)
+ * under `revision`, with its checksum (`textSha256` when the caller already
+ * hashed the text) and stub.
+ */
+export function rowFor(
+  username: string,
+  text: string,
+  envelope: Record<string, unknown>,
+  now: number,
+  revision: number,
+  vaultKey: string,
+  textSha256: string = sha256Hex(text),
+): VaultRow {
   const updatedAt = envelope.updatedAt;
-  const stub = stubOf(text);
+  const stub = stubOfParsed(envelope);
   return {
     username,
     envelope: text,
@@ -88,15 +101,19 @@ export function rowFor(username: string, text: string, envelope: Record<string, 
     stored_at: now,
     revision,
     vault_key: vaultKey,
-    sha256: sha256Hex(text),
+    sha256: textSha256,
     stub,
     stub_sha256: sha256Hex(stub),
   };
 }
 
-/** Keeps `row`'s envelope as a replaced copy, unless it no longer matches its checksum (nothing sound to keep). */
-export function keepReplaced(store: Store, row: VaultRow, reason: string, now: number, limits: HistoryLimits): void {
-  if (row.sha256 !== sha256Hex(row.envelope)) return;
+/**
+ * Keeps `row`'s envelope as a replaced copy, unless it no longer matches its
+ * checksum (nothing sound to keep). `sound` is that check when the caller
+ * already made it.
+ */
+export function keepReplaced(store: Store, row: VaultRow, reason: string, now: number, limits: HistoryLimits, sound = checksOut(row)): void {
+  if (!sound) return;
   store.copies.add(copyOf(row, 'replaced', reason, now), limits.copies, limits.bytes);
 }
 
@@ -167,14 +184,34 @@ function keyOf(store: Store, row: VaultRow, registration: KeyRegistration | unde
   return registration.keyHex;
 }
 
-/** The revision a device saw last for `row`: the one served, which is an older copy's when the current envelope is damaged. */
-function servedRevision(store: Store, row: VaultRow): number {
+/**
+ * The revision a device saw last for `row`: the one served, which is an older
+ * copy's when the current envelope is damaged. `sound` says whether the
+ * envelope matches its checksum.
+ */
+function servedRevision(store: Store, row: VaultRow, sound: boolean): number {
+  if (sound && checksOut({ envelope: row.stub, sha256: row.stub_sha256 })) return row.revision;
   const served = store.vaults.getServed(row.username)?.served;
   return served && !(served instanceof IntegrityError) ? served.revision : row.revision;
 }
 
+/** A save's body: the JSON text as received, its parsed form, and the SHA-256 of the text's UTF-8 bytes. */
+export type ReceivedEnvelope = { text: string; envelope: Envelope; sha256: string };
+
 /**
- * A save of `envelope` (received as the JSON text `text`) for identifier
+ * True when the received envelope equals the stored one: the same bytes, or
+ * the same JSON written another way. Both carry a safe-integer `updatedAt`
+ * when they could be equal (the stored row keeps it in `updated_at`), so a
+ * different date settles it without parsing the stored text.
+ */
+function sameAsStored(row: VaultRow, received: ReceivedEnvelope): boolean {
+  if (received.sha256 === row.sha256) return true;
+  if (received.envelope.updatedAt !== row.updated_at) return false;
+  return canonicalJson(JSON.parse(row.envelope)) === canonicalJson(received.envelope);
+}
+
+/**
+ * A save of `received.envelope` (received as the JSON text `received.text`) for identifier
  * `id`, proven with the vault key over the revision it is based on. Nothing
  * is stored unless the proof holds. With a stale base: 409 and the current
  * revision. Accepted for an active vault of the same identity: a new
@@ -185,8 +222,7 @@ function servedRevision(store: Store, row: VaultRow): number {
 export function saveEnvelope(
   store: Store,
   id: string,
-  text: string,
-  envelope: Envelope,
+  received: ReceivedEnvelope,
   proof: SaveProof,
   registration: KeyRegistration | undefined,
   now: number,
@@ -198,25 +234,24 @@ export function saveEnvelope(
     const key = keyOf(store, row, registration, now);
     if (typeof key !== 'string') return key;
     if (!saveProofHolds(key, proof.route, id, proof.base, proof.bodySha256, proof.proof)) return refuse(TEXTS.badProof, row.revision);
+    const { text, envelope } = received;
     const keepRefused = (reason: string, error: string): Refusal => {
-      const copy = { username: id, envelope: text, updated_at: envelope.updatedAt, revision: 0 };
+      const copy = { username: id, envelope: text, updated_at: envelope.updatedAt, revision: 0, sha256: received.sha256 };
       store.copies.add(copyOf(copy, 'refused', reason, now), limits.copies, limits.bytes);
       return refuse(error, row.revision);
     };
     if (row.status !== 'active') return keepRefused('revoked', TEXTS.revoked);
-    const current = servedRevision(store, row);
+    const sound = checksOut(row);
+    const current = servedRevision(store, row, sound);
     if (proof.base !== current) return refuse(TEXTS.stale, current, 409);
     if (envelope.username !== undefined && sanitizeUsername(envelope.username) !== id) {
       return keepRefused('username', TEXTS.usernameMismatch);
     }
     if (vaultIdentity(envelope) !== row.identity) return keepRefused('different', TEXTS.differentVault);
-    const sound = row.sha256 === sha256Hex(row.envelope);
-    if (sound && current === row.revision && (text === row.envelope || canonicalJson(JSON.parse(row.envelope)) === canonicalJson(envelope))) {
-      return { ok: true, revision: row.revision };
-    }
-    keepReplaced(store, row, 'save', now, limits);
+    if (sound && current === row.revision && sameAsStored(row, received)) return { ok: true, revision: row.revision };
+    keepReplaced(store, row, 'save', now, limits, sound);
     const revision = store.meta.nextRevision();
-    store.vaults.put(rowFor(id, text, envelope, now, revision, key));
+    store.vaults.put(rowFor(id, text, envelope, now, revision, key, received.sha256));
     return { ok: true, revision };
   });
 }

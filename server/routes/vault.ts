@@ -1,6 +1,7 @@
 // Envelope routes: the public stub, the two kinds of pull, and the three save
 // routes, whose proof headers are required before the body is read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { VAULT_HEADERS, type SaveRoute } from '../../src/core/vaultAccess';
 import { countProven, ENVELOPE_BODY_LIMIT, envelopeCap, errorSchema, provenQuotaSpent, sendError, type AppContext } from '../http';
 import { isNormalIdentifier, sanitizeUsername } from '../identifiers';
@@ -68,9 +69,13 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void
     const body = request.body as Envelope;
     // The text as received is what is stored: same members, values and order.
     const text = request.rawJson ?? JSON.stringify(body);
-    const bodySha256 = sha256Hex(request.rawBytes ?? Buffer.from(text));
+    const bytes = request.rawBytes ?? Buffer.from(text);
+    const bodySha256 = sha256Hex(bytes);
+    // Valid UTF-8 decodes to a text that encodes back to the same bytes: one hash serves both.
+    const textSha256 = isUtf8(bytes) ? bodySha256 : sha256Hex(text);
     const now = ctx.now();
-    const outcome = saveEnvelope(ctx.store, id, text, body, { route, ...headers, bodySha256 }, registration, now, ctx.history);
+    const received = { text, envelope: body, sha256: textSha256 };
+    const outcome = saveEnvelope(ctx.store, id, received, { route, ...headers, bodySha256 }, registration, now, ctx.history);
     countProven(ctx, request, id, outcome.ok || (!UNPROVEN.has(outcome.error) && !outcome.retryAt));
     if (outcome.ok || outcome.status === 409) reply.header(VAULT_HEADERS.time, String(now));
     if (!outcome.ok) return sendRefusal(reply, outcome);
