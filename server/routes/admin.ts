@@ -36,14 +36,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         response: {
           200: {
             type: 'object',
-            properties: { initialized: { type: 'boolean' }, setup_required: { type: 'boolean' } },
+            properties: { initialized: { type: 'boolean' }, setup_required: { type: 'boolean' }, hashOnly: { type: 'boolean' } },
           },
         },
       },
     },
     async () => {
       const initialized = ctx.store.owner.get() !== undefined;
-      return { initialized, setup_required: !initialized };
+      // hashOnly: the owner hash alone proves the owner; the raw password need not be sent.
+      return { initialized, setup_required: !initialized, hashOnly: true };
     },
   );
 
