@@ -22,7 +22,7 @@ export const SEED_ITEMS: VaultItem[] = [
 /** Makes a vault in Node (the page's own crypto), with entries, and installs it on the server with `import-vault`. */
 export async function seedVault(server: RunningServer, user: string, pin: string, items = SEED_ITEMS): Promise<SeededVault> {
   const made = await createVaultEnvelope(user, pin);
-  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, items, made.authHash);
+  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, items);
   const dir = mkdtempSync(join(tmpdir(), 'seed-'));
   const file = join(dir, `${user}.vault`);
   writeFileSync(file, formatVaultFile(made.envelope));

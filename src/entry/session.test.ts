@@ -51,7 +51,7 @@ const lockListener = vi.fn();
 
 beforeAll(async () => {
   made = await createVaultEnvelope(USER, PIN);
-  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, ITEMS, made.authHash);
+  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, ITEMS);
   registerHooks({ renderVaultList: renderList, runLayoutPass: layout });
   addLockListener(lockListener);
   bindVaultSessionListeners();
@@ -174,7 +174,7 @@ describe('synchronisation', () => {
   it('replaces the items from the newest envelope, saves again and tells the user', async () => {
     await openVault();
     const newer = structuredClone(made.envelope);
-    await reencryptVaultDocument(newer, made.masterKey32, made.recoveryKey, [ITEMS[0]], '');
+    await reencryptVaultDocument(newer, made.masterKey32, made.recoveryKey, [ITEMS[0]]);
     store.pull.mockResolvedValue(newer);
     await syncVaultWithServer(true);
     expect(vaultState.items.map((i) => i.id)).toEqual(['b']);

@@ -259,6 +259,6 @@ export async function saveVaultChanges(): Promise<void> {
   const stored = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, username);
   if (!hasWrapPin(stored)) return;
   sortItemsAZ(vaultState.items);
-  await reencryptVaultDocument(stored, masterKey32, vaultState.recoveryKey, vaultState.items, vaultState.authHash);
+  await reencryptVaultDocument(stored, masterKey32, vaultState.recoveryKey, vaultState.items);
   await pushEnvelopeForUser(username, stored);
 }
