@@ -146,10 +146,18 @@ async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefin
   return masterKey32;
 }
 
-/** Compact UTF-8 JSON of a vault document: exactly recoveryKey, updatedAt, items. */
-function sealDocument(masterKey32: Uint8Array, recoveryKey: string, updatedAt: number, items: VaultItem[]): Promise<CryptoPack> {
-  const doc: VaultDocument = { recoveryKey, updatedAt, items };
-  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(doc)));
+/** Compact UTF-8 JSON of a vault document: recoveryKey, updatedAt, items, then the `extra` fields carried over. */
+function sealDocument(
+  masterKey32: Uint8Array,
+  recoveryKey: string,
+  updatedAt: number,
+  items: VaultItem[],
+  extra: Record<string, unknown> = {},
+): Promise<CryptoPack> {
+  // the three stored fields first, whatever `extra` holds
+  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
+  const ordered: VaultDocument & Record<string, unknown> = { recoveryKey, updatedAt, items, ...rest };
+  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(ordered)));
 }
 
 /**
@@ -289,6 +297,19 @@ export async function openVaultDocument(
   envelope: VaultEnvelope,
   masterKey32: Uint8Array,
 ): Promise<{ items: VaultItem[]; recoveryKey: string }> {
+  const { items, recoveryKey } = await openWholeVaultDocument(envelope, masterKey32);
+  return { items, recoveryKey };
+}
+
+/**
+ * As openVaultDocument, plus `extra`: the document's fields other than
+ * `recoveryKey`, `rescueKey`, `updatedAt` and `items` (deletion markers and
+ * fields of newer pages), which a re-encryption carries over.
+ */
+export async function openWholeVaultDocument(
+  envelope: VaultEnvelope,
+  masterKey32: Uint8Array,
+): Promise<{ items: VaultItem[]; recoveryKey: string; extra: Record<string, unknown> }> {
   checkEnvelope(envelope);
   const plain = await aesDecryptBytes(masterKey32, documentPackOf(envelope));
   let doc: unknown;
@@ -300,16 +321,18 @@ export async function openVaultDocument(
     plain.fill(0);
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('Document du coffre illisible');
-  const { items, recoveryKey, rescueKey } = doc as Partial<VaultDocument>;
+  const { items, recoveryKey, rescueKey, updatedAt: _time, ...extra } = doc as Partial<VaultDocument> & Record<string, unknown>;
   if (items !== undefined && items !== null && !Array.isArray(items)) throw new Error('Document du coffre illisible');
   return {
     items: sortItemsAZ(Array.isArray(items) ? items : []),
     recoveryKey: nonEmptyText(recoveryKey) || nonEmptyText(rescueKey),
+    extra,
   };
 }
 
 /**
- * Seals a new document {recoveryKey, updatedAt: now, items in A–Z order} into
+ * Seals a new document {recoveryKey, updatedAt: now, items in A–Z order,
+ * then the `extra` fields (deletion markers, fields of newer pages)} into
  * the envelope: `alg`, `iv`, `ciphertext`, `tag` (only when the new pack has
  * one) and `updatedAt` change; nothing else. The envelope's `authHash` stays:
  * only a re-wrap for a new PIN changes it, so an open vault holding an older
@@ -320,10 +343,11 @@ export async function reencryptVaultDocument(
   masterKey32: Uint8Array,
   recoveryKey: string,
   items: VaultItem[],
+  extra: Record<string, unknown> = {},
+  now: number = Date.now(),
 ): Promise<VaultEnvelope> {
   checkEnvelope(envelope);
-  const now = Date.now();
-  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]));
+  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]), extra);
   // Assignments only: existing fields keep their place, missing ones are appended.
   envelope.alg = pack.alg;
   envelope.iv = pack.iv;

@@ -6,7 +6,7 @@ import { IS_ANDROID_WEBVIEW } from '../shell/device';
 import { SERVER_URL_KEY, persistentGet } from './keys';
 
 /** The answer record of one JSON request. `data` is an empty record for an empty or non-JSON body. */
-export type ApiAnswer = { ok: boolean; status: number; data: Record<string, unknown> };
+export type ApiAnswer = { ok: boolean; status: number; data: Record<string, unknown>; headers: Headers };
 
 /** The error text of `apiJson` when no base address is known. */
 export const OFFLINE_NO_BASE = 'OFFLINE_NO_BASE';
@@ -73,7 +73,7 @@ export async function apiJson(
   } catch {
     data = {};
   }
-  return { ok: res.ok, status: res.status, data };
+  return { ok: res.ok, status: res.status, data, headers: res.headers };
 }
 
 let syncOnline = true;
