@@ -46,6 +46,19 @@ function asRecord(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
+const JSON_TEXT = Symbol('jsonText');
+
+/** A body already written as JSON text, sent byte for byte (a proof signs its hash). */
+export type JsonText = { readonly [JSON_TEXT]: string };
+
+export function jsonText(text: string): JsonText {
+  return { [JSON_TEXT]: text };
+}
+
+function isJsonText(v: unknown): v is JsonText {
+  return typeof v === 'object' && v !== null && JSON_TEXT in v;
+}
+
 /**
  * Sends one JSON request to the base address + `path` and resolves with the
  * answer record, whatever its status. Every request carries "Content-Type:
@@ -64,7 +77,8 @@ export async function apiJson(
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(extraHeaders ?? {})) headers.set(name, value);
   const init: RequestInit = { method, headers, cache: 'no-store' };
-  if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
+  if (isJsonText(bodyObj)) init.body = bodyObj[JSON_TEXT];
+  else if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
   const res = await fetch(base + path, init);
   let data: Record<string, unknown> = {};
   try {
