@@ -100,7 +100,7 @@ describe('envelope sync in the browser', () => {
       const result = await m.pushEnvelopeForUser('Alice', envelope, true, `${location.origin}/?invite=${invitation.toLowerCase()}`);
       return { envelope, result };
     }, code);
-    expect(pushed.result).toEqual({ synced: true });
+    expect(pushed.result).toEqual({ synced: true, outcome: 'stored' });
     expect(await dotLooks(page)).toEqual(['green', 'green']);
 
     // The server holds it: pulled back into an emptied device store.
@@ -148,7 +148,7 @@ async function expectDeviceCopyWhileStopped(page: Page, envelope: Record<string,
     const result = await m.pushEnvelopeForUser('alice', env);
     return { result, stored: await m.dbGetRecord('vaults', 'alice'), env };
   });
-  expect(saved.result).toEqual({ synced: false });
+  expect(saved.result).toEqual({ synced: false, outcome: 'offline' });
   expect(saved.stored).toEqual(saved.env);
 }
 
