@@ -113,6 +113,18 @@ export async function openDecryptedVaultSession(
 
   armInactivityAutoLock();
   hooks.renderVaultList();
+  // changes kept on this device while no server took them (offline edits, a .vault import) go now
+  if (hasUnsentChanges(username)) void sendUnsentChanges(sessionGeneration);
+}
+
+/** Saves the open vault once more; the list is redrawn when a merge changed it. Silent: the next save or sync tells. */
+async function sendUnsentChanges(generation: number): Promise<void> {
+  try {
+    const result = await saveVaultChanges();
+    if (generation === sessionGeneration && result?.envelope) hooks.renderVaultList();
+  } catch (err) {
+    reportUnexpected(err);
+  }
 }
 
 /** Locks the open vault (also harmless when none is open); `toastText`, when given, shows as a normal notice. */

@@ -10,7 +10,7 @@ import type { VaultEnvelope } from '../crypto/types';
 import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
 import { dbPutRecord } from './db';
 import { STORE_VAULTS } from './keys';
-import { getBaseEnvelope, hasUnsentChanges, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
+import { getBaseEnvelope, hasUnsentChanges, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
@@ -63,7 +63,7 @@ export async function reconcileWithServer(
   local: EnvelopeRecord | null,
   server: EnvelopeRecord,
   revision: number,
-  serverTime: number = Date.now(),
+  serverTime: number = serverNow(),
 ): Promise<Reconciled> {
   const serverDoc = local && !sameVaultIdentity(local, server) ? null : await documentOf(server, masterKey32);
   if (!serverDoc) {

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVaultEnvelope, openVaultDocument } from '../crypto/envelope';
+import { createVaultEnvelope, openVaultDocument, openWholeVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
-import { lockVaultState, openVaultState, vaultState } from '../state/vaultState';
+import { lockVaultState, openVaultState, putEntry, removeEntry, vaultState } from '../state/vaultState';
 import { dbGetRecord, dbPutRecord } from './db';
 import { isSyncOnline, updateSyncDot } from './link';
 import { memoryStorage, routes, startScriptedServer, type Reply, type ScriptedServer } from './scriptedServer.testkit';
@@ -334,5 +334,29 @@ describe('saveVaultChanges', () => {
     expect(opened.items.map((i) => i.title)).toEqual(['Banque', 'été', 'Zèbre']);
     expect(opened.recoveryKey).toBe(made.recoveryKey);
     expect(isSyncOnline()).toBe(true);
+  });
+
+  it("records a removed entry as a marker dated by the server's clock, and drops it when the entry comes back", async () => {
+    const made = await createVaultEnvelope('alice', '482915');
+    await dbPutRecord('vaults', 'alice', made.envelope);
+    openVault(made.masterKey32, made.authHash, made.recoveryKey);
+    // the server's clock runs three hours ahead of this device's
+    const serverClock = (): number => Date.now() + 3 * 3600_000;
+    srv.setScript(routes({ 'POST /api/vault/alice': { status: 200, json: { ok: true }, headers: { 'X-Vault-Time': String(serverClock()) } } }));
+    await saveVaultChanges();
+    removeEntry('mb_2_aaaaa');
+    await saveVaultChanges();
+    const afterDelete = await openWholeVaultDocument((await dbGetRecord<VaultEnvelope>('vaults', 'alice'))!, made.masterKey32);
+    expect(afterDelete.items.map((i) => i.id).sort()).toEqual(['mb_1_bbbbb', 'mb_3_ccccc']);
+    const markers = afterDelete.extra.deleted as { id: string; at: number }[];
+    expect(markers.map((m) => m.id)).toEqual(['mb_2_aaaaa']);
+    expect(Math.abs(markers[0].at - serverClock())).toBeLessThan(60_000);
+
+    // put back with its id (an undo): the marker goes, so no merge deletes it again
+    putEntry({ ...items[0] });
+    await saveVaultChanges();
+    const afterUndo = await openWholeVaultDocument((await dbGetRecord<VaultEnvelope>('vaults', 'alice'))!, made.masterKey32);
+    expect(afterUndo.items.map((i) => i.id)).toContain('mb_2_aaaaa');
+    expect(afterUndo.extra.deleted).toBeUndefined();
   });
 });

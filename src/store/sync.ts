@@ -8,9 +8,10 @@ import { b64Encode } from '../crypto/encoding';
 import { openWholeVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
 import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
-import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, vaultKeyOf } from './access';
+import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
 import { reconcileWithServer } from './reconcile';
-import { getVaultRevision, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
+import { applyEntryEdits } from '../core/merge';
+import { getVaultRevision, noteServerTime, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
 import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
@@ -184,6 +185,7 @@ async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vault
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET && typeof env.authHash === 'string' && env.authHash) {
     ans = await apiJson(routePath(route, id), 'POST', jsonText(text), { ...headers, ...keyRegistrationHeaders(vaultKey, env.authHash) });
   }
+  noteServerTime(serverTimeOf(ans));
   return ans;
 }
 
@@ -365,7 +367,11 @@ export async function saveVaultChanges(): Promise<PushResult | null> {
   if (!hasWrapPin(stored)) return null;
   let extra: Record<string, unknown> = {};
   try {
-    extra = (await openWholeVaultDocument(stored, masterKey32)).extra;
+    // entries gone since the stored copy become deletion markers; an entry put back loses its marker
+    const before = await openWholeVaultDocument(stored, masterKey32);
+    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, vaultState.items, serverNow());
+    const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
+    extra = rest;
   } catch {
     extra = {};
   }

@@ -36,6 +36,19 @@ export function setUnsentChanges(id: string, unsent: boolean): void {
   else persistentRemove(unsentKey(id));
 }
 
+// The server's clock less the device's, from the last X-Vault-Time seen (0 before any).
+let serverClockOffsetMs = 0;
+
+/** Notes the server's time of an answer (X-Vault-Time, ms), received when the device's clock read `now`. */
+export function noteServerTime(serverTimeMs: number, now: number = Date.now()): void {
+  if (Number.isSafeInteger(serverTimeMs) && serverTimeMs > 0) serverClockOffsetMs = serverTimeMs - now;
+}
+
+/** The server's time as best known, in ms: the device's clock corrected by the last X-Vault-Time seen. */
+export function serverNow(now: number = Date.now()): number {
+  return Math.max(0, now + serverClockOffsetMs);
+}
+
 /** The base envelope of a vault, or null on a first sync. */
 export function getBaseEnvelope(id: string): Promise<VaultEnvelope | null> {
   return dbGetRecord<VaultEnvelope>(STORE_VAULTS, baseRecordKey(id));
