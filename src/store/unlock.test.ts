@@ -108,3 +108,49 @@ describe('unlock against a server of our protocol', () => {
     expect(await dbGetRecord('vaults', USER)).toEqual(made.envelope);
   });
 });
+
+/** A storage that refuses any text longer than `limit` characters, as a full localStorage does. */
+function cappedStorage(limit: number): Storage {
+  const inner = memoryStorage();
+  return Object.assign(Object.create(inner) as Storage, {
+    setItem: (k: string, v: string) => {
+      if (String(v).length > limit) throw new DOMException('quota', 'QuotaExceededError');
+      inner.setItem(k, v);
+    },
+    getItem: inner.getItem,
+    removeItem: inner.removeItem,
+    key: inner.key,
+    clear: inner.clear,
+  });
+}
+
+describe('a vault too large for the mirror', () => {
+  it('opens offline from the database with every entry, and an old small copy never reaches the server', async () => {
+    const big = structuredClone(made.envelope);
+    const many = Array.from({ length: 40_000 }, (_, i) => item(`mb_${i}_bulk0`, `Entrée ${String(i).padStart(5, '0')}`));
+    await reencryptVaultDocument(big, made.masterKey32, made.recoveryKey, many);
+    expect(JSON.stringify(big).length).toBeGreaterThan(2_000_000);
+    const storage = cappedStorage(1_000_000);
+    vi.stubGlobal('localStorage', storage);
+    localStorage.setItem('mb_server_url', srv.url);
+
+    // The device held the small vault (database and mirror), then pulls the large one.
+    await dbPutRecord('vaults', USER, made.envelope);
+    expect(storage.getItem(`mboff_vaults_${USER}`)).not.toBeNull();
+    srv.setScript(protocolServer(() => big, 9));
+    const online = await unlockWithPin(USER, PIN);
+    expect((await openVaultDocument(online.envelope, online.masterKey32)).items).toHaveLength(40_000);
+    // the mirror could not hold it: removed, never left with the small vault
+    expect(storage.getItem(`mboff_vaults_${USER}`)).toBeNull();
+
+    // No server answers: the database copy opens with every entry.
+    srv.setScript(() => 'drop');
+    const offline = await unlockWithPin(USER, PIN);
+    expect((await openVaultDocument(offline.envelope, offline.masterKey32)).items).toHaveLength(40_000);
+
+    // The database gone too: no small copy is left to open (and then push over the server's).
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    await expect(unlockWithPin(USER, PIN)).rejects.toThrow();
+    expect(srv.requests.filter((r) => r.method === 'POST' && r.path !== '/api/vault/pull')).toEqual([]);
+  }, 60000);
+});
