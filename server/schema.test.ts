@@ -35,7 +35,10 @@ describe('schema upgrade', () => {
 
     const store = openStore(file);
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(3);
+      // The byte cap reads the copies' sizes from an index, never through their envelopes.
+      const plan = store.db.prepare("EXPLAIN QUERY PLAN SELECT id, kind, size FROM vault_copies WHERE username = 'lea' ORDER BY id").all() as { detail: string }[];
+      expect(plan.map((p) => p.detail).join(' | ')).toMatch(/USING COVERING INDEX vault_copies_sizes/);
       const row = store.vaults.get('lea')!;
       const [refused, replaced] = store.copies.list('lea');
       expect(replaced.revision).toBe(1);

@@ -7,7 +7,7 @@ import { sha256Hex, stubOf } from './integrity';
 type Db = Database.Database;
 
 /** Schema version kept in PRAGMA user_version. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Keys of the meta table. */
 export const META = {
@@ -89,6 +89,13 @@ CREATE TABLE guesses (
 );
 `;
 
+// The sizes of a vault's kept copies, read at every save to hold the byte cap,
+// from the index alone: in the table they sit after the envelope, and reading
+// them there walks every copy's overflow pages.
+const SCHEMA_V3 = `
+CREATE INDEX vault_copies_sizes ON vault_copies (username, id, kind, size);
+`;
+
 /**
  * Numbers, checksums and stubs for the rows written before version 2: the
  * replaced copies first (they are older), by age, then the current envelopes.
@@ -116,5 +123,6 @@ export function applyMigrations(db: Db, version: number): void {
     db.exec(SCHEMA_V2);
     upgradeRowsToV2(db);
   }
+  if (version < 3) db.exec(SCHEMA_V3);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }

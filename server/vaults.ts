@@ -5,7 +5,7 @@
 // processes on one file see each other's changes in order.
 import type { CopyKind, Store, VaultRow } from './db';
 import { checkAuthHashes, waitText } from './guesses';
-import { canonicalJson, vaultIdentity } from './identifiers';
+import { jsonEqual, vaultIdentity } from './identifiers';
 import { sanitizeUsername } from '../src/core/identifiers';
 import { checksOut, IntegrityError, sha256Hex, stubOfParsed } from './integrity';
 import type { SaveRoute } from '../src/core/vaultAccess';
@@ -202,13 +202,14 @@ export type ReceivedEnvelope = { text: string; envelope: Envelope; sha256: strin
 /**
  * True when the received envelope equals the stored one: the same bytes, or
  * the same JSON written another way. Both carry a safe-integer `updatedAt`
- * when they could be equal (the stored row keeps it in `updated_at`), so a
- * different date settles it without parsing the stored text.
+ * when they could be equal (the stored row keeps it in `updated_at`, and the
+ * auth hash in `auth_hash`), so a different date or hash settles it without
+ * parsing the stored text.
  */
 function sameAsStored(row: VaultRow, received: ReceivedEnvelope): boolean {
   if (received.sha256 === row.sha256) return true;
-  if (received.envelope.updatedAt !== row.updated_at) return false;
-  return canonicalJson(JSON.parse(row.envelope)) === canonicalJson(received.envelope);
+  if (received.envelope.updatedAt !== row.updated_at || (received.envelope.authHash ?? '') !== row.auth_hash) return false;
+  return jsonEqual(JSON.parse(row.envelope), received.envelope);
 }
 
 /**
