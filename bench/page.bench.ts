@@ -16,7 +16,7 @@ import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { typePin } from '../e2e/entryKit';
 import { typeUser } from '../e2e/recoveryHelpers';
-import { PIN_SEPARATOR } from '../src/crypto/labels';
+import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
 import { BLANK_PAGE, fontFaceOf, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
@@ -186,18 +186,24 @@ async function benchKeypad(browser: Browser, bench: PageBench): Promise<void> {
 }
 
 /**
- * The least work an unlock needs with today's protocol, run in the page: one
- * GET of the envelope, the PIN's PBKDF2 on the platform, two AES-GCM
- * decryptions (the master key, then the document) and JSON.parse of the
- * document. Resolves with its duration in ms. When the protocol adds a round
- * (a proven pull), it belongs here.
+ * The least work a new device's unlock needs with the vault-access protocol,
+ * run in the page: the GET of the public stub (for its salt), the PIN's
+ * PBKDF2 on the platform, the SHA-256 of the auth hash, the POST of the pull
+ * that answers the whole envelope, two AES-GCM decryptions (the master key,
+ * then the document) and JSON.parse of the document. Resolves with its
+ * duration in ms.
  */
-const DESIGN_FLOOR = `async ({ url, secret, rounds }) => {
+const DESIGN_FLOOR = `async ({ url, pullUrl, user, secret, authLabel, rounds }) => {
   const t0 = performance.now();
-  const env = await (await fetch(url, { headers: { 'Content-Type': 'application/json' } })).json();
+  const json = { 'Content-Type': 'application/json' };
+  const stub = await (await fetch(url, { headers: json })).json();
   const bytes = (s) => { const bin = atob(s); const out = new Uint8Array(bin.length); for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i); return out; };
+  const b64 = (u) => { let bin = ''; for (const b of u) bin += String.fromCharCode(b); return btoa(bin); };
+  const hex = (u) => Array.from(u, (b) => b.toString(16).padStart(2, '0')).join('');
   const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: bytes(env.salt), iterations: rounds }, base, 256);
+  const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: bytes(stub.salt), iterations: rounds }, base, 256));
+  const authHash = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(authLabel + user + '::' + b64(bits)))));
+  const env = await (await fetch(pullUrl, { method: 'POST', headers: json, body: JSON.stringify({ username: user, authHash }) })).json();
   const wrapKey = await crypto.subtle.importKey('raw', bits, 'AES-GCM', false, ['decrypt']);
   const master = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(env.wrapPin.iv) }, wrapKey, bytes(env.wrapPin.ciphertext));
   const docKey = await crypto.subtle.importKey('raw', master, 'AES-GCM', false, ['decrypt']);
@@ -222,7 +228,9 @@ async function openUnlocked(browser: Browser, bench: PageBench, user: string): P
   await page.goto(bench.server.url + '/');
   await page.waitForSelector(KEYPAD);
   const floor = (): Promise<number> =>
-    page.evaluate(`(${DESIGN_FLOOR})(${JSON.stringify({ url: `/api/vault/${user}`, secret: user + PIN_SEPARATOR + pin, rounds: PBKDF2_ROUNDS })})`) as Promise<number>;
+    page.evaluate(
+      `(${DESIGN_FLOOR})(${JSON.stringify({ url: `/api/vault/${user}`, pullUrl: '/api/vault/pull', user, secret: user + PIN_SEPARATOR + pin, authLabel: AUTH_LABEL, rounds: PBKDF2_ROUNDS })})`,
+    ) as Promise<number>;
   const floorFirst = Math.random() < 0.5;
   const before = floorFirst ? await floor() : 0;
   await typeUser(page, user);
@@ -250,7 +258,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
       rows.push({ what: `unlock, 6th tap -> list painted, ${n} entries`, ours: ms(unlock), reference: `floor ${ms(floor)} + fixed ${SUBMIT_DELAY_MS} ms wait`, ratio: ratio.toFixed(2), target: '<= 2' });
     } else {
       const ratio = median(pairs.map((p) => p.unlock / p.floor));
-      rows.push({ what: `unlock, 6th tap -> list painted, ${n} entries`, ours: ms(unlock), reference: `floor ${ms(floor)} (GET + PBKDF2 + 2 AES-GCM + JSON.parse)`, ratio: ratio.toFixed(2), target: '<= 1.5' });
+      rows.push({ what: `unlock, 6th tap -> list painted, ${n} entries`, ours: ms(unlock), reference: `floor ${ms(floor)} (stub GET + PBKDF2 + auth-hash pull + 2 AES-GCM + JSON.parse)`, ratio: ratio.toFixed(2), target: '<= 1.5' });
     }
   }
   if (!kept) return null;

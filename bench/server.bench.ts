@@ -2,10 +2,12 @@
 // answer counted as an error) and rate limits switched off:
 //   GET /api/vault/{id} of a 100 KB envelope  vs  a bare Fastify route answering the same bytes;
 //   POST /api/vault/{id} saves of 100 KB      vs  a bare loop of the same SQLite transactions and pragmas.
+// Saves are proven as a page proves them: each connection saves its own vault,
+// over the revision its previous save answered, with the HMAC computed here.
 // Both servers run in their own processes so that the load generator does not share their thread.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { databasePath, openStore } from '../server/db';
 import { vaultIdentity } from '../server/identifiers';
 import { createInvite } from '../server/places';
-import { activateVault, COPIES_KEPT } from '../server/vaults';
+import { activateVault, COPIES_KEPT, HISTORY_BYTES, rowFor } from '../server/vaults';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -68,8 +70,9 @@ function bareSqliteLoop(dataDir: string, bodies: string[]): Figures {
     const t0 = performance.now();
     store.write(() => {
       const row = store.vaults.get('bench')!;
-      store.copies.add({ username: 'bench', kind: 'replaced', envelope: row.envelope, updated_at: row.updated_at, size: row.envelope.length, reason: 'save', kept_at: Date.now() }, COPIES_KEPT);
-      store.vaults.put({ ...row, envelope: text, auth_hash: String(parsed.authHash), updated_at: parsed.updatedAt as number, identity: vaultIdentity(parsed), stored_at: Date.now() });
+      const sha256 = createHash('sha256').update(row.envelope).digest('hex');
+      store.copies.add({ username: 'bench', kind: 'replaced', envelope: row.envelope, updated_at: row.updated_at, size: row.envelope.length, reason: 'save', kept_at: Date.now(), revision: row.revision, sha256 }, COPIES_KEPT, HISTORY_BYTES);
+      store.vaults.put({ ...rowFor('bench', text, parsed, Date.now(), store.meta.nextRevision(), row.vault_key), identity: vaultIdentity(parsed) });
     });
     latencies.push(performance.now() - t0);
     i += 1;
@@ -90,13 +93,18 @@ export default async function benchServer(): Promise<void> {
     const t0 = Date.now();
     const first = envelope('bench', t0, salt, wrap);
     const store = openStore(databasePath(dataDir));
-    const code = createInvite(store, 'Bench', [], t0)!.inviteCode;
-    activateVault(store, { ...first, inviteCode: code }, t0);
+    const keyOf = (id: string) => createHash('sha256').update(`bench-key:${id}`).digest();
+    const savers = Array.from({ length: CONNECTIONS }, (_, i) => `bench${i}`);
+    for (const id of ['bench', ...savers]) {
+      const code = createInvite(store, id, [], t0)!.inviteCode;
+      activateVault(store, { ...first, username: id, inviteCode: code }, keyOf(id).toString('hex'), t0);
+    }
+    const revisions = new Map(savers.map((id) => [id, store.vaults.get(id)!.revision]));
     store.close();
     const firstText = JSON.stringify(first);
     const bodyFile = join(dataDir, 'envelope.json');
     writeFileSync(bodyFile, firstText);
-    // Saves with one updatedAt ("not older" accepts equal times) and distinct contents, so that every one is a real replacement.
+    // Saves of distinct contents, so that every one is a real replacement.
     const bodies = Array.from({ length: 64 }, () => JSON.stringify(envelope('bench', t0 + 1, salt, wrap)));
 
     const ours = await start(['server/main.ts'], { PORT: '0', HOST: '127.0.0.1', RODA_DATA_DIR: dataDir, RODA_RATE_LIMITS: 'off', RODA_LOG_LEVEL: 'silent' });
@@ -113,10 +121,35 @@ export default async function benchServer(): Promise<void> {
     console.log(fmt('GET /api/vault/{id}', ourGet));
     console.log(`GET ratio: ${(ourGet.rps / bareGet.rps).toFixed(2)} x the bare route (target >= 0.7)`);
 
+    // Each save takes a vault with no save in flight and is based on the revision
+    // that vault's previous answer carried (autocannon builds a connection's next
+    // request only after its answer, and clears the per-request context in between,
+    // so the vault travels in the context from the request to its answer).
     let n = 0;
+    const idle = [...savers];
     const ourPost = await load({
-      url: `${ours.url}/api/vault/bench`,
-      requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[n++ % bodies.length] }) }],
+      url: ours.url,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req, context) => {
+            const id = idle.shift();
+            if (id === undefined) throw new Error('more saves in flight than vaults');
+            (context as { id?: string }).id = id;
+            const body = bodies[n++ % bodies.length].replace('"username":"bench"', `"username":"${id}"`);
+            const base = revisions.get(id)!;
+            const sha = createHash('sha256').update(body).digest('hex');
+            const proof = createHmac('sha256', keyOf(id)).update(`save\nvault\n${id}\n${base}\n${sha}`).digest('hex');
+            return { ...req, path: `/api/vault/${id}`, body, headers: { 'content-type': 'application/json', 'x-vault-base': String(base), 'x-vault-proof': proof } };
+          },
+          onResponse: (_status, _body, context, headers) => {
+            const id = (context as { id: string }).id;
+            const revision = Number((headers as Record<string, string>)['x-vault-revision']);
+            if (revision) revisions.set(id, revision);
+            idle.push(id);
+          },
+        },
+      ],
     });
     ours.child.kill('SIGTERM');
     await new Promise((r) => ours.child.once('exit', r));

@@ -1,8 +1,10 @@
 // Helpers of the entry journeys: driving the scrambled keypad by the digits
 // its keys show, waiting for notices and pad states, pasting into a field,
 // reading the device's store, and taking the screenshots that are looked at.
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DATABASE_FILE_NAME } from '../server/db';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SHOTS_DIR, type RunningServer } from './harness';
 
@@ -154,8 +156,23 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** The server's stored envelope of `user` (GET /api/vault/{id}), or null on any other answer than 200. */
+/**
+ * The whole envelope the server holds for `user` as its active vault, read
+ * from its database (the GET answers only the public stub); null when there
+ * is none or the place was revoked.
+ */
 export async function serverEnvelope(server: RunningServer, user: string): Promise<Record<string, unknown> | null> {
+  const db = new Database(join(server.dataDir, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT envelope FROM vaults WHERE username = ? AND status = 'active'").get(user) as { envelope: string } | undefined;
+    return row ? (JSON.parse(row.envelope) as Record<string, unknown>) : null;
+  } finally {
+    db.close();
+  }
+}
+
+/** The public stub that GET /api/vault/{id} answers, or null on any other answer than 200. */
+export async function serverStub(server: RunningServer, user: string): Promise<Record<string, unknown> | null> {
   const res = await fetch(`${server.url}/api/vault/${user}`, { headers: { 'Content-Type': 'application/json' } });
   return res.status === 200 ? ((await res.json()) as Record<string, unknown>) : null;
 }

@@ -38,6 +38,11 @@ describe('the wait after wrong PINs', () => {
   it('holds one member back for 30 s after five wrong PINs, lets another unlock, and survives a reload', async () => {
     const { context, page } = await open(browser, server, '/', undefined, (p) => p.clock.install());
     try {
+      // the device holds eva's copy: its wrong PINs fail on the device, where this wait counts them
+      // (a new device's guesses are counted by the family server instead)
+      await login(page, 'eva', '246802');
+      await page.getByTitle('Verrouiller immédiatement').click();
+      await waitEntry(page);
       await identifier(page, 'eva');
       for (let i = 0; i < 5; i++) {
         expect(await countdown(page)).toBe('');

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createVaultEnvelope, formatVaultFile, reencryptVaultDocument } from '../src/crypto/envelope';
 import type { VaultItem } from '../src/crypto/types';
+import { b64Encode } from '../src/crypto/encoding';
+import { VAULT_HEADERS, deriveVaultKey, pullProof } from '../src/core/vaultAccess';
 import type { RunningServer } from './harness';
 import { STEP1, STEP2, typePin, waitToast, waitVault } from './entryKit';
 
@@ -22,12 +24,36 @@ export const SEED_ITEMS: VaultItem[] = [
 /** Makes a vault in Node (the page's own crypto), with entries, and installs it on the server with `import-vault`. */
 export async function seedVault(server: RunningServer, user: string, pin: string, items = SEED_ITEMS): Promise<SeededVault> {
   const made = await createVaultEnvelope(user, pin);
-  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, items, made.authHash);
+  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, items);
   const dir = mkdtempSync(join(tmpdir(), 'seed-'));
   const file = join(dir, `${user}.vault`);
   writeFileSync(file, formatVaultFile(made.envelope));
   server.cli(['import-vault', file]);
+  await registerVaultKey(server, user, made.masterKey32, made.authHash);
   return { user, pin, key: made.recoveryKey, items };
+}
+
+/**
+ * Gives an imported vault its vault key, as its member's device does with its
+ * first proven request: a pull proven over the GET's challenge that carries
+ * the key and the stored auth hash. Throws when the server does not answer 200.
+ */
+export async function registerVaultKey(server: RunningServer, user: string, masterKey32: Uint8Array, authHash: string): Promise<void> {
+  const stub = await fetch(`${server.url}/api/vault/${user}`);
+  const challenge = stub.headers.get(VAULT_HEADERS.challenge) ?? '';
+  const key = await deriveVaultKey(masterKey32, user);
+  const res = await fetch(`${server.url}/api/vault/pull`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      [VAULT_HEADERS.challenge]: challenge,
+      [VAULT_HEADERS.proof]: await pullProof(key, user, challenge),
+      [VAULT_HEADERS.key]: b64Encode(key),
+      [VAULT_HEADERS.auth]: authHash,
+    },
+    body: JSON.stringify({ username: user }),
+  });
+  if (res.status !== 200) throw new Error(`vault key not registered: ${res.status} ${await res.text()}`);
 }
 
 /** A fresh desktop context (downloads on, offline worker blocked so that every chunk request is a real import). */

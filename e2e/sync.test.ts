@@ -1,5 +1,5 @@
 // Envelope sync in the real Chromium, on the page served by the real family
-// server: an activation pushed and pulled back with green dots; then, with the
+// server: an activation pushed and pulled back by the PIN with green dots; then, with the
 // server stopped, amber dots and the device's copy. Also screenshots of the
 // frame with a modal open, phone and desktop.
 import { mkdirSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { DESKTOP, PHONE, SHOTS_DIR, endJourney, invite, startJourney, startServe
 const ROOT = resolve(import.meta.dirname, '..');
 const MODULES = [
   'src/store/sync.ts',
+  'src/store/unlock.ts',
   'src/store/link.ts',
   'src/store/db.ts',
   'src/entry/serverModal.ts',
@@ -95,9 +96,9 @@ describe('envelope sync in the browser', () => {
     const code = invite(server, 'Alice');
     const { context, page } = await openServedPage(PHONE);
     type Store = {
-      createVaultEnvelope: (u: string, p: string) => Promise<{ envelope: Record<string, unknown> }>;
-      pushEnvelopeForUser: (u: string, e: unknown, a?: boolean, c?: string) => Promise<unknown>;
-      pullEnvelopeForUser: (u: string, h?: string) => Promise<Record<string, unknown> | null>;
+      createVaultEnvelope: (u: string, p: string) => Promise<{ envelope: Record<string, unknown>; masterKey32: Uint8Array }>;
+      pushEnvelopeForUser: (u: string, e: unknown, a?: boolean, c?: string, k?: Uint8Array) => Promise<unknown>;
+      unlockWithPin: (u: string, p: string) => Promise<{ envelope: Record<string, unknown> }>;
       removeStoredEnvelope: (u: string) => Promise<void>;
       dbGetRecord: (s: string, k: string) => Promise<unknown>;
       updateSyncDot: (on: boolean) => void;
@@ -105,20 +106,20 @@ describe('envelope sync in the browser', () => {
 
     const pushed = await page.evaluate(async (invitation) => {
       const m = (window as unknown as { rodaStore: Store }).rodaStore;
-      const { envelope } = await m.createVaultEnvelope('alice', '482915');
+      const { envelope, masterKey32 } = await m.createVaultEnvelope('alice', '482915');
       m.updateSyncDot(false);
-      const result = await m.pushEnvelopeForUser('Alice', envelope, true, `${location.origin}/?invite=${invitation.toLowerCase()}`);
+      const result = await m.pushEnvelopeForUser('Alice', envelope, true, `${location.origin}/?invite=${invitation.toLowerCase()}`, masterKey32);
       return { envelope, result };
     }, code);
-    expect(pushed.result).toEqual({ synced: true });
+    expect(pushed.result).toEqual({ synced: true, outcome: 'stored' });
     expect(await dotLooks(page)).toEqual(['green', 'green']);
 
-    // The server holds it: pulled back into an emptied device store.
+    // The server holds it: pulled back by the PIN into an emptied device store.
     const pulled = await page.evaluate(async () => {
       const m = (window as unknown as { rodaStore: Store }).rodaStore;
       await m.removeStoredEnvelope('alice');
       m.updateSyncDot(false);
-      const env = await m.pullEnvelopeForUser('alice');
+      const env = (await m.unlockWithPin('alice', '482915')).envelope;
       return { env, stored: await m.dbGetRecord('vaults', 'alice') };
     });
     expect(pulled.env).toEqual(pushed.envelope);
@@ -136,16 +137,16 @@ describe('envelope sync in the browser', () => {
   }, 60000);
 });
 
-/** With the server stopped: the pull gives the device copy with amber dots, and a save stays on the device. */
+/** With the server stopped: the unlock opens the device copy with amber dots, and a save stays on the device. */
 async function expectDeviceCopyWhileStopped(page: Page, envelope: Record<string, unknown>): Promise<void> {
   type Store = {
     pushEnvelopeForUser: (u: string, e: unknown, a?: boolean, c?: string) => Promise<unknown>;
-    pullEnvelopeForUser: (u: string, h?: string) => Promise<Record<string, unknown> | null>;
+    unlockWithPin: (u: string, p: string) => Promise<{ envelope: Record<string, unknown> }>;
     dbGetRecord: (s: string, k: string) => Promise<unknown>;
   };
   const offline = await page.evaluate(async () => {
     const m = (window as unknown as { rodaStore: Store }).rodaStore;
-    return m.pullEnvelopeForUser('alice', 'f'.repeat(64));
+    return (await m.unlockWithPin('alice', '482915')).envelope;
   });
   expect(offline).toEqual(envelope);
   expect(await dotLooks(page)).toEqual(['amber', 'amber']);
@@ -158,7 +159,7 @@ async function expectDeviceCopyWhileStopped(page: Page, envelope: Record<string,
     const result = await m.pushEnvelopeForUser('alice', env);
     return { result, stored: await m.dbGetRecord('vaults', 'alice'), env };
   });
-  expect(saved.result).toEqual({ synced: false });
+  expect(saved.result).toEqual({ synced: false, outcome: 'offline' });
   expect(saved.stored).toEqual(saved.env);
 }
 

@@ -4,7 +4,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import type { ServerConfig } from './config';
+import { isTrustedProxy, type ServerConfig } from './config';
 import { databasePath, openStore, type Store } from './db';
 import { SMALL_BODY_LIMIT, type AppContext } from './http';
 import { makeLimiter } from './limits';
@@ -13,11 +13,14 @@ import { registerAdminRoutes } from './routes/admin';
 import { registerPlaceRoutes } from './routes/places';
 import { registerStaticRoutes } from './routes/static';
 import { registerVaultRoutes } from './routes/vault';
+import { DEFAULT_HISTORY, type HistoryLimits } from './vaults';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The JSON body's text exactly as received (null without a JSON body). */
     rawJson: string | null;
+    /** The JSON body's bytes as received (null without a JSON body): what save proofs sign. */
+    rawBytes: Buffer | null;
   }
 }
 
@@ -181,7 +184,8 @@ function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: {
     bodyLimit: SMALL_BODY_LIMIT,
     // Behind our own proxy: the client is the address that proxy saw, the last
     // X-Forwarded-For entry; earlier entries are written by the client itself.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // From any peer that is not one of our proxies the header is ignored.
+    trustProxy: (address: string, hop: number) => hop === 0 && isTrustedProxy(config.trustProxy, address),
     clientErrorHandler: answerClientError,
     requestTimeout: 120_000,
     return503OnClosing: false,
@@ -200,26 +204,53 @@ function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: {
   return options;
 }
 
+/** Request headers that pages of the allowed origins may send. */
+export const ALLOWED_REQUEST_HEADERS = [
+  'Content-Type',
+  'X-Admin-Token',
+  'Authorization',
+  'X-Vault-Base',
+  'X-Vault-Proof',
+  'X-Vault-Challenge',
+  'X-Vault-Key',
+  'X-Vault-Auth',
+].join(', ');
+
+/** Answer headers that pages of the allowed origins may read. */
+export const EXPOSED_HEADERS = ['X-Vault-Revision', 'X-Vault-Challenge', 'X-Vault-Time'].join(', ');
+
 export type BuildOverrides = {
   /** An already open store (left open at close); by default $RODA_DATA_DIR/roda.sqlite is opened. */
   store?: Store;
   now?: () => number;
+  /** Copies and bytes kept per vault (the defaults: 20 of each kind, 64 MiB). */
+  history?: HistoryLimits;
+  /** Counter rows kept at most (MAX_COUNTER_ROWS by default). */
+  counterRows?: number;
 };
 
 /** The family server, ready to listen or to inject requests into. */
 export async function buildApp(config: ServerConfig, overrides: BuildOverrides = {}): Promise<FastifyInstance> {
   const store = overrides.store ?? openStore(databasePath(config.dataDir));
   const now = overrides.now ?? Date.now;
-  const ctx: AppContext = { config, store, now, limiter: makeLimiter(store, config.rateLimits, now) };
+  const ctx: AppContext = {
+    config,
+    store,
+    now,
+    limiter: makeLimiter(store, config.rateLimits, now, overrides.counterRows),
+    history: overrides.history ?? DEFAULT_HISTORY,
+  };
   const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
   if (!overrides.store) app.addHook('onClose', async () => store.close());
 
   // JSON bodies: the text is kept for storage; an empty body is accepted
   // (the page sends the JSON content type on every request, GET and DELETE included).
   app.decorateRequest('rawJson', null);
+  app.decorateRequest('rawBytes', null);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    const text = bytes.toString('utf8');
     if (text.trim() === '') {
       done(null, null);
       return;
@@ -227,6 +258,7 @@ export async function buildApp(config: ServerConfig, overrides: BuildOverrides =
     try {
       const value: unknown = JSON.parse(text, refusePrototypeKeys);
       request.rawJson = text;
+      request.rawBytes = bytes;
       done(null, value);
     } catch (err) {
       done(err instanceof BodyError ? err : new BodyError(ERROR_TEXTS.badJson), undefined);
@@ -242,6 +274,7 @@ export async function buildApp(config: ServerConfig, overrides: BuildOverrides =
     const origin = request.headers.origin;
     if (typeof origin === 'string' && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', EXPOSED_HEADERS);
       reply.header('vary', 'Origin');
     }
   });
@@ -255,7 +288,7 @@ export async function buildApp(config: ServerConfig, overrides: BuildOverrides =
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-      .header('access-control-allow-headers', 'Content-Type, X-Admin-Token, Authorization')
+      .header('access-control-allow-headers', ALLOWED_REQUEST_HEADERS)
       .header('access-control-max-age', '600')
       .send();
   });

@@ -2,6 +2,7 @@
 // that suits one family server on one machine: loopback only, data under
 // ./data, the built page under ./dist.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type ServerConfig = {
@@ -22,13 +23,19 @@ export type ServerConfig = {
   allowedOrigins: string[];
   /** Per-address limits (owner checks, activations, envelope routes); off only for benchmarks. */
   rateLimits: boolean;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy of our own). */
-  trustProxy: boolean;
+  /**
+   * Peers whose X-Forwarded-For is believed (reverse proxies of our own):
+   * 'loopback' for this machine only, else the listed addresses; empty: none.
+   */
+  trustProxy: TrustedProxies;
   /** Base address printed in invitation links by the CLI; empty: derived from host and port. */
   publicUrl: string;
   /** pino level; 'silent' turns logging off. */
   logLevel: string;
 };
+
+/** Who may tell the client address in X-Forwarded-For: this machine, or the listed proxy addresses. */
+export type TrustedProxies = 'loopback' | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -68,6 +75,38 @@ function isOn(raw: string | undefined): boolean {
   return ['on', '1', 'true', 'yes', 'oui'].includes((raw ?? '').trim().toLowerCase());
 }
 
+/**
+ * RODA_TRUST_PROXY: "1" (or on, true, yes, oui) trusts proxies on this
+ * machine; a comma- or space-separated list of IP addresses trusts those
+ * peers; empty or off trusts none. A piece that is no IP address is refused.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustedProxies {
+  const text = (raw ?? '').trim();
+  if (text === '' || isOff(text)) return [];
+  if (isOn(text)) return 'loopback';
+  const out: string[] = [];
+  for (const piece of text.split(/[\s,]+/)) {
+    if (piece === '') continue;
+    if (isIP(piece) === 0) {
+      throw new Error(`RODA_TRUST_PROXY invalide : « ${piece} » n'est pas une adresse IP (attendu : 1, ou la liste des adresses de vos proxys).`);
+    }
+    out.push(normalAddress(piece));
+  }
+  return out;
+}
+
+/** An address as compared for trust: lower case, IPv4-mapped IPv6 as plain IPv4. */
+function normalAddress(address: string): string {
+  const a = address.toLowerCase();
+  return a.startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
+}
+
+/** True when a connection from `peer` may tell the client address in X-Forwarded-For. */
+export function isTrustedProxy(trusted: TrustedProxies, peer: string): boolean {
+  if (trusted === 'loopback') return isLoopbackAddress(peer);
+  return trusted.includes(normalAddress(peer));
+}
+
 /** The configuration from `env` (process.env by default); relative folders resolve against `cwd`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   return {
@@ -81,7 +120,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ownerSetupOpen: (env.RODA_OWNER_SETUP ?? '').trim().toLowerCase() === 'open',
     allowedOrigins: parseAllowedOrigins(env.RODA_ALLOWED_ORIGINS),
     rateLimits: !isOff(env.RODA_RATE_LIMITS),
-    trustProxy: isOn(env.RODA_TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.RODA_TRUST_PROXY),
     publicUrl: (env.RODA_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
     logLevel: (env.RODA_LOG_LEVEL ?? '').trim() || 'warn',
   };

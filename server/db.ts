@@ -4,11 +4,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { vaultIdentity } from './identifiers';
+import { IntegrityError, servedEnvelopeOf, type ServedEnvelope } from './integrity';
+import { applyMigrations, META, SCHEMA_VERSION } from './schema';
 
 type Db = Database.Database;
-
-/** Schema version kept in PRAGMA user_version. */
-export const SCHEMA_VERSION = 1;
 
 export const DATABASE_FILE_NAME = 'roda.sqlite';
 
@@ -24,6 +24,13 @@ export type VaultRow = {
   identity: string;
   status: VaultStatus;
   stored_at: number;
+  /** Server-wide sequence number of this envelope, ≥ 1. */
+  revision: number;
+  /** The vault key in hex; empty for a vault stored before keys existed (or after reset-proof). */
+  vault_key: string;
+  sha256: string;
+  stub: string;
+  stub_sha256: string;
 };
 
 export type CopyRow = {
@@ -35,6 +42,8 @@ export type CopyRow = {
   size: number;
   reason: string;
   kept_at: number;
+  revision: number;
+  sha256: string;
 };
 
 export type PlaceRow = {
@@ -50,56 +59,7 @@ export type PlaceRow = {
 
 export type OwnerRow = { salt: string; hash: string; params: string; set_at: number };
 
-const SCHEMA_V1 = `
-CREATE TABLE vaults (
-  username   TEXT PRIMARY KEY,
-  status     TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
-  auth_hash  TEXT NOT NULL DEFAULT '',
-  updated_at INTEGER NOT NULL,
-  stored_at  INTEGER NOT NULL,
-  identity   TEXT NOT NULL,
-  envelope   TEXT NOT NULL  -- last: the small columns are read without walking its overflow pages
-);
-CREATE TABLE vault_copies (
-  id         INTEGER PRIMARY KEY AUTOINCREMENT,
-  username   TEXT NOT NULL,
-  kind       TEXT NOT NULL CHECK (kind IN ('replaced', 'refused')),
-  envelope   TEXT NOT NULL,
-  updated_at INTEGER,
-  size       INTEGER NOT NULL,
-  reason     TEXT NOT NULL DEFAULT '',
-  kept_at    INTEGER NOT NULL
-);
-CREATE INDEX vault_copies_by_user ON vault_copies (username, kind, id);
-CREATE TABLE places (
-  slot_id      TEXT PRIMARY KEY,
-  position     INTEGER NOT NULL UNIQUE CHECK (position BETWEEN 1 AND 15),
-  label        TEXT NOT NULL,
-  invite_code  TEXT NOT NULL UNIQUE,
-  status       TEXT NOT NULL CHECK (status IN ('pending', 'active')),
-  username     TEXT NOT NULL DEFAULT '',
-  created_at   INTEGER NOT NULL,
-  activated_at INTEGER
-);
-CREATE TABLE issued_codes (
-  code      TEXT PRIMARY KEY,
-  issued_at INTEGER NOT NULL
-);
-CREATE TABLE owner (
-  id     INTEGER PRIMARY KEY CHECK (id = 1),
-  salt   TEXT NOT NULL,
-  hash   TEXT NOT NULL,
-  params TEXT NOT NULL,
-  set_at INTEGER NOT NULL
-);
-CREATE TABLE limits (
-  address      TEXT NOT NULL,
-  kind         TEXT NOT NULL,
-  window_start INTEGER NOT NULL,
-  count        INTEGER NOT NULL,
-  PRIMARY KEY (address, kind)
-);
-`;
+export type GuessRow = { username: string; failures: number; last_failure_at: number };
 
 /** Why the server refuses a database file; the message is shown as it is. */
 export class DatabaseOpenError extends Error {}
@@ -114,7 +74,15 @@ export function applyDurablePragmas(db: Db, synchronous: 'FULL' | 'NORMAL' = 'FU
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 10000');
   db.pragma('foreign_keys = ON');
+  // A checkpointed WAL is cut back to this size instead of keeping its high-water mark.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
 }
+
+/** Commits between two checkpoints of the WAL. */
+export const CHECKPOINT_EVERY = 200;
+
+/** Bytes a WAL file is truncated to after a checkpoint. */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 function migrate(db: Db, file: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -128,8 +96,7 @@ function migrate(db: Db, file: string): void {
     // Re-read inside the write lock: another process may have just migrated.
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current >= SCHEMA_VERSION) return;
-    db.exec(SCHEMA_V1);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    applyMigrations(db, current);
   }).immediate();
 }
 
@@ -154,17 +121,28 @@ function openChecked(file: string): Db {
   }
 }
 
-/** An active vault as the read routes answer it: the envelope's UTF-8 bytes and its auth hash. */
-export type ServedVault = { envelope: Buffer; auth_hash: string };
+/** A vault as the read routes see it: its status, its key, and what to serve (or why nothing can be). */
+export type ServedVault = { status: VaultStatus; vaultKey: string; served: ServedEnvelope | IntegrityError };
 
-/** Envelopes kept in memory for the read routes, at most this many. */
+/** Vaults kept in memory for the read routes, at most this many. */
 const SERVED_CACHE_SIZE = 64;
 
-function makeVaultRepo(db: Db) {
+/** The replaced copies that may stand in for `row`'s envelope: same vault identity, newest first. */
+function standInsFor(row: VaultRow, listCopies: (username: string) => CopyRow[]): CopyRow[] {
+  return listCopies(row.username).filter((c) => {
+    if (c.kind !== 'replaced') return false;
+    try {
+      return vaultIdentity(JSON.parse(c.envelope) as Record<string, unknown>) === row.identity;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function makeVaultRepo(db: Db, listCopies: (username: string) => CopyRow[]) {
   const get = db.prepare<[string], VaultRow>('SELECT * FROM vaults WHERE username = ?');
-  const getEnvelope = db.prepare<[string], { envelope: string; auth_hash: string }>(
-    "SELECT envelope, auth_hash FROM vaults WHERE username = ? AND status = 'active'",
-  );
+  const all = db.prepare<[], VaultRow>('SELECT * FROM vaults ORDER BY username');
+  const count = db.prepare('SELECT count(*) FROM vaults').pluck();
   // Read cache: valid while PRAGMA data_version (changed by every commit of
   // another connection, other processes included) stays the same and this
   // connection wrote nothing (every write below forgets it).
@@ -180,23 +158,38 @@ function makeVaultRepo(db: Db) {
     }
     const hit = served.get(username);
     if (hit !== undefined) return hit ?? undefined;
-    const row = getEnvelope.get(username);
-    const value = row ? { envelope: Buffer.from(row.envelope, 'utf8'), auth_hash: row.auth_hash } : null;
+    const row = get.get(username);
+    let value: ServedVault | null = null;
+    if (row) {
+      let what: ServedEnvelope | IntegrityError;
+      try {
+        what = servedEnvelopeOf(row, () => standInsFor(row, listCopies));
+      } catch (err) {
+        if (!(err instanceof IntegrityError)) throw err;
+        what = err;
+      }
+      value = { status: row.status, vaultKey: row.vault_key, served: what };
+    }
     if (served.size >= SERVED_CACHE_SIZE) served.clear();
     served.set(username, value);
     return value ?? undefined;
   };
   const upsert = db.prepare<[VaultRow]>(
-    `INSERT INTO vaults (username, envelope, auth_hash, updated_at, identity, status, stored_at)
-     VALUES (@username, @envelope, @auth_hash, @updated_at, @identity, @status, @stored_at)
+    `INSERT INTO vaults (username, envelope, auth_hash, updated_at, identity, status, stored_at, revision, vault_key, sha256, stub, stub_sha256)
+     VALUES (@username, @envelope, @auth_hash, @updated_at, @identity, @status, @stored_at, @revision, @vault_key, @sha256, @stub, @stub_sha256)
      ON CONFLICT (username) DO UPDATE SET envelope = excluded.envelope, auth_hash = excluded.auth_hash,
        updated_at = excluded.updated_at, identity = excluded.identity, status = excluded.status,
-       stored_at = excluded.stored_at`,
+       stored_at = excluded.stored_at, revision = excluded.revision, vault_key = excluded.vault_key,
+       sha256 = excluded.sha256, stub = excluded.stub, stub_sha256 = excluded.stub_sha256`,
   );
   const setStatus = db.prepare<[VaultStatus, string]>('UPDATE vaults SET status = ? WHERE username = ?');
+  const setKey = db.prepare<[string, string]>('UPDATE vaults SET vault_key = ? WHERE username = ?');
   return {
     get: (username: string): VaultRow | undefined => get.get(username),
-    /** The envelope bytes and auth hash of an active vault, undefined for none. */
+    /** Every vault row, by identifier. */
+    all: (): VaultRow[] => all.all(),
+    count: (): number => count.get() as number,
+    /** The vault of `username` as the read routes serve it, undefined for none. */
     getServed: readServed,
     put: (row: VaultRow): void => {
       forget();
@@ -206,28 +199,54 @@ function makeVaultRepo(db: Db) {
       forget();
       setStatus.run(status, username);
     },
+    /** Stores (or, with '', clears) the vault key of `username`. */
+    setVaultKey: (username: string, keyHex: string): boolean => {
+      forget();
+      return setKey.run(keyHex, username).changes === 1;
+    },
     forget,
   };
 }
 
 function makeCopyRepo(db: Db) {
   const insert = db.prepare<[Omit<CopyRow, 'id'>]>(
-    `INSERT INTO vault_copies (username, kind, envelope, updated_at, size, reason, kept_at)
-     VALUES (@username, @kind, @envelope, @updated_at, @size, @reason, @kept_at)`,
+    `INSERT INTO vault_copies (username, kind, envelope, updated_at, size, reason, kept_at, revision, sha256)
+     VALUES (@username, @kind, @envelope, @updated_at, @size, @reason, @kept_at, @revision, @sha256)`,
   );
   const prune = db.prepare<[string, CopyKind, string, CopyKind, number]>(
     `DELETE FROM vault_copies WHERE username = ? AND kind = ? AND id NOT IN
        (SELECT id FROM vault_copies WHERE username = ? AND kind = ? ORDER BY id DESC LIMIT ?)`,
   );
   const list = db.prepare<[string], CopyRow>('SELECT * FROM vault_copies WHERE username = ? ORDER BY id DESC');
+  const all = db.prepare<[], CopyRow>('SELECT * FROM vault_copies ORDER BY username, id');
+  const sizes = db.prepare<[string], { id: number; kind: CopyKind; size: number }>(
+    'SELECT id, kind, size FROM vault_copies WHERE username = ? ORDER BY id',
+  );
+  const removeOne = db.prepare<[number]>('DELETE FROM vault_copies WHERE id = ?');
   return {
-    /** Keeps one copy and drops the oldest of its kind beyond `keep`. */
-    add: (row: Omit<CopyRow, 'id'>, keep: number): void => {
+    /**
+     * Keeps one copy, drops the oldest of its kind beyond `keep`, then, while
+     * the vault's copies hold more than `maxBytes`, the oldest refused copies
+     * and after them the oldest replaced ones.
+     */
+    add: (row: Omit<CopyRow, 'id'>, keep: number, maxBytes: number): void => {
       insert.run(row);
       prune.run(row.username, row.kind, row.username, row.kind, keep);
+      const kept = sizes.all(row.username);
+      let total = kept.reduce((sum, c) => sum + c.size, 0);
+      for (const kind of ['refused', 'replaced'] as const) {
+        for (const c of kept) {
+          if (total <= maxBytes) return;
+          if (c.kind !== kind) continue;
+          removeOne.run(c.id);
+          total -= c.size;
+        }
+      }
     },
     /** Every kept copy of one vault, newest first. */
     list: (username: string): CopyRow[] => list.all(username),
+    /** Every kept copy, by identifier and age. */
+    all: (): CopyRow[] => all.all(),
   };
 }
 
@@ -277,6 +296,38 @@ function makeOwnerRepo(db: Db) {
   };
 }
 
+function makeMetaRepo(db: Db) {
+  const get = db.prepare<[string]>('SELECT value FROM meta WHERE key = ?').pluck();
+  const set = db.prepare<[string, number | string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  const bump = db.prepare<[string]>('UPDATE meta SET value = value + 1 WHERE key = ? RETURNING value').pluck();
+  const secret = Buffer.from(String(get.get(META.serverSecret)), 'hex');
+  return {
+    /** Issues the next revision of the server-wide sequence (call inside a write transaction). */
+    nextRevision: (): number => Number(bump.get(META.revision)),
+    /** The highest revision this database issued. */
+    highestRevision: (): number => Number(get.get(META.revision) ?? 0),
+    /** Moves the sequence to `revision` (restoring a backup continues above what was issued). */
+    setHighestRevision: (revision: number): void => void set.run(META.revision, revision),
+    /** The 32-byte key of the pull challenges. */
+    serverSecret: (): Buffer => secret,
+  };
+}
+
+/** Failed auth-hash checks per identifier (a success deletes the row). */
+function makeGuessRepo(db: Db) {
+  const get = db.prepare<[string], GuessRow>('SELECT * FROM guesses WHERE username = ?');
+  const fail = db.prepare<{ username: string; now: number }>(
+    `INSERT INTO guesses (username, failures, last_failure_at) VALUES (@username, 1, @now)
+     ON CONFLICT (username) DO UPDATE SET failures = failures + 1, last_failure_at = @now`,
+  );
+  const clear = db.prepare<[string]>('DELETE FROM guesses WHERE username = ?');
+  return {
+    get: (username: string): GuessRow | undefined => get.get(username),
+    countFailure: (username: string, now: number): void => void fail.run({ username, now }),
+    clear: (username: string): void => void clear.run(username),
+  };
+}
+
 /**
  * Fixed-window counters per client address and kind, on their own connection
  * with synchronous=NORMAL: a counter lost to a power cut is harmless, and
@@ -295,6 +346,9 @@ function makeLimitRepo(db: Db) {
   );
   const refund = db.prepare<[string, string]>('UPDATE limits SET count = count - 1 WHERE address = ? AND kind = ? AND count > 0');
   const purge = db.prepare<[number]>('DELETE FROM limits WHERE window_start < ?');
+  const purgeKind = db.prepare<[string, number]>('DELETE FROM limits WHERE kind = ? AND window_start <= ?');
+  const has = db.prepare<[string, string]>('SELECT 1 FROM limits WHERE address = ? AND kind = ?').pluck();
+  const rows = db.prepare('SELECT count(*) FROM limits').pluck();
   return {
     /** Counts one event; returns the count in the current window (1 after a reset). */
     hit: (address: string, kind: string, now: number, windowMs: number): number =>
@@ -305,6 +359,12 @@ function makeLimitRepo(db: Db) {
     /** Takes back one counted event (an attempt that turned out to pass). */
     refund: (address: string, kind: string): void => void refund.run(address, kind),
     purgeOlderThan: (time: number): void => void purge.run(time),
+    /** Deletes the counters of `kind` whose window started at or before `time` (their window has ended). */
+    purgeEnded: (kind: string, time: number): void => void purgeKind.run(kind, time),
+    /** True when a counter row exists for `address` and `kind` (its window may have ended). */
+    has: (address: string, kind: string): boolean => has.get(address, kind) !== undefined,
+    /** Counter rows held. */
+    rows: (): number => rows.get() as number,
   };
 }
 
@@ -316,6 +376,10 @@ export type Store = {
   places: ReturnType<typeof makePlaceRepo>;
   owner: ReturnType<typeof makeOwnerRepo>;
   limits: ReturnType<typeof makeLimitRepo>;
+  meta: ReturnType<typeof makeMetaRepo>;
+  guesses: ReturnType<typeof makeGuessRepo>;
+  /** Copies the WAL back into the database without waiting for readers; the file then shrinks to WAL_SIZE_LIMIT. */
+  checkpoint: () => void;
   /** Runs `fn` in one IMMEDIATE transaction (the write lock taken at BEGIN). */
   write: <T>(fn: () => T) => T;
   close: () => void;
@@ -333,12 +397,30 @@ export function openStore(file: string): Store {
   applyDurablePragmas(limitsDb, 'NORMAL');
   const limits = makeLimitRepo(limitsDb);
   limits.purgeOlderThan(Date.now() - 24 * 3600 * 1000);
-  const vaults = makeVaultRepo(db);
+  // The WAL is copied back every CHECKPOINT_EVERY commits (counters included):
+  // SQLite's own automatic checkpoint did not keep it from growing here.
+  let commits = 0;
+  const checkpoint = () => void db.pragma('wal_checkpoint(PASSIVE)');
+  const committed = () => {
+    commits += 1;
+    if (commits % CHECKPOINT_EVERY === 0) checkpoint();
+  };
+  const limitHit = limits.hit;
+  limits.hit = (...args) => {
+    const count = limitHit(...args);
+    committed();
+    return count;
+  };
+  const copies = makeCopyRepo(db);
+  const vaults = makeVaultRepo(db, copies.list);
   return {
     file,
     db,
     vaults,
-    copies: makeCopyRepo(db),
+    copies,
+    meta: makeMetaRepo(db),
+    guesses: makeGuessRepo(db),
+    checkpoint,
     places: makePlaceRepo(db),
     owner: makeOwnerRepo(db),
     limits,
@@ -347,6 +429,7 @@ export function openStore(file: string): Store {
         return db.transaction(fn).immediate();
       } finally {
         vaults.forget();
+        committed();
       }
     },
     close: () => {

@@ -24,6 +24,25 @@ export function canonicalJson(value: unknown): string {
 }
 
 /**
+ * True when two JSON values are equal as canonicalJson sees them (object
+ * members in any order), stopping at the first difference.
+ */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((v, i) => jsonEqual(v, list[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => Object.hasOwn(y, k) && jsonEqual(x[k], y[k]));
+}
+
+/**
  * What makes a vault the same vault across saves and PIN changes: its
  * recovery salt and recovery wrap, which only creation writes.
  */

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { databasePath, openStore } from './db';
-import { activate, FIXTURES, json, makeEnvelope, ownerHeaders, setupOwner, startTestServer, type FakeEnvelope, type TestServer } from './testkit';
-import { listHistory } from './vaults';
+import { activate, FIXTURES, json, makeEnvelope, ownerHeaders, save, setupOwner, startTestServer, type FakeEnvelope, type TestServer } from './testkit';
+import { listHistory } from './history';
 
 let server: TestServer;
 const lea: FakeEnvelope = makeEnvelope('lea', Date.now() - 1000);
@@ -31,6 +31,8 @@ afterAll(async () => {
 });
 
 const JSON_TYPE = { 'content-type': 'application/json' };
+const SAVE_URL = /^\/api\/vault\/(?!pull$|activate$)/;
+const SOME_PROOF = { 'x-vault-base': '1', 'x-vault-proof': 'a'.repeat(64) };
 const big = (bytes: number) => JSON.stringify({ ...lea, updatedAt: Date.now(), ciphertext: 'A'.repeat(bytes) });
 
 describe('bad input: a clear status, a French error, nothing stored', () => {
@@ -63,7 +65,9 @@ describe('bad input: a clear status, a French error, nothing stored', () => {
     { name: 'unknown page', method: 'GET', url: '/admin.php', status: 404, error: /introuvable/ },
   ];
   it.each(cases)('$name → $status', async ({ method, url, headers, payload, status, error }) => {
-    const res = await server.app.inject({ method, url, headers: headers ?? JSON_TYPE, payload });
+    // Save requests carry well-formed proof headers, so that their body is read and checked.
+    const proof = method === 'POST' && SAVE_URL.test(url) ? SOME_PROOF : {};
+    const res = await server.app.inject({ method, url, headers: { ...(headers ?? JSON_TYPE), ...proof }, payload });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const body = json(res);
@@ -96,7 +100,7 @@ describe('bad input: a clear status, a French error, nothing stored', () => {
   });
 
   it('accepts an envelope of several MiB (16 MiB limit on envelope routes)', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/api/vault/lea', headers: JSON_TYPE, payload: big(3 * 1024 * 1024) });
+    const res = await save(server.app, '/api/vault/lea', JSON.parse(big(3 * 1024 * 1024)));
     expect(res.statusCode).toBe(200);
     expect((await server.app.inject('/api/vault/lea')).body.length).toBeGreaterThan(3 * 1024 * 1024);
   });

@@ -2,13 +2,20 @@
 // closes cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app';
 import { isLoopbackAddress, loadConfig } from './config';
+import { checkAfterOpen, checkBeforeOpen, checkDataFolderPlace, writePidFile } from './dataFolder';
 import { databasePath, DatabaseOpenError, openStore } from './db';
+
+/** How often the WAL is checkpointed while the server runs. */
+const CHECKPOINT_INTERVAL_MS = 30_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
   let store;
   try {
+    checkDataFolderPlace(config);
+    checkBeforeOpen(config.dataDir);
     store = openStore(databasePath(config.dataDir));
+    checkAfterOpen(store, config.dataDir);
   } catch (err) {
     if (err instanceof DatabaseOpenError) {
       console.error(err.message);
@@ -17,7 +24,15 @@ async function main(): Promise<void> {
     throw err;
   }
   const app = await buildApp(config, { store });
-  app.addHook('onClose', async () => store.close());
+  const removePidFile = writePidFile(config.dataDir);
+  // The WAL is copied back into the database regularly, so that it stays near its size limit.
+  const checkpoints = setInterval(() => store.checkpoint(), CHECKPOINT_INTERVAL_MS);
+  checkpoints.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(checkpoints);
+    store.close();
+    removePidFile();
+  });
 
   const address = await app.listen({ port: config.port, host: config.host });
   const port = Number(new URL(address).port);

@@ -7,13 +7,18 @@ import {
   activationPayload,
   inviteCode,
   json,
+  keyHeader,
   makeEnvelope,
   OWNER_PASSWORD,
   ownerHashOf,
   ownerHeaders,
   post,
+  provenPull,
+  revisionOf,
+  save,
   setupOwner,
   startTestServer,
+  testVaultKey,
   type TestServer,
 } from './testkit';
 
@@ -29,13 +34,13 @@ describe('owner status, setup and login', () => {
   it('goes from no owner (status, login 404) to a set owner (login 2xx, setup refused)', async () => {
     server = await startTestServer();
     const { app } = server;
-    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: false, setup_required: true, publicUrls: [] });
+    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: false, setup_required: true, publicUrls: [], hashOnly: true });
     const before = await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD));
     expect(before.statusCode).toBe(404);
     expect(json(before).error).toMatch(/Propriétaire/);
 
     expect((await post(app, '/api/admin/setup', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
-    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: true, setup_required: false, publicUrls: [] });
+    expect(json(await app.inject('/api/admin/status'))).toEqual({ initialized: true, setup_required: false, publicUrls: [], hashOnly: true });
     expect((await post(app, '/api/admin/login', loginBody(OWNER_PASSWORD))).statusCode).toBe(200);
     const wrong = await post(app, '/api/admin/login', loginBody('autre-chose'));
     expect(wrong.statusCode).toBe(401);
@@ -158,7 +163,8 @@ describe('owner headers on the places routes', () => {
     { name: 'both headers right', headers: { 'x-admin-token': hash, authorization: `Bearer ${hash}` }, status: 200 },
     { name: 'X-Admin-Token alone', headers: { 'x-admin-token': hash }, status: 200 },
     { name: 'Authorization alone', headers: { authorization: `Bearer ${hash}` }, status: 200 },
-    { name: 'right bearer, wrong token', headers: { 'x-admin-token': wrong, authorization: `Bearer ${hash}` }, status: 200 },
+    // Two hashes in one request would be two guesses for one counted attempt.
+    { name: 'right bearer, wrong token', headers: { 'x-admin-token': wrong, authorization: `Bearer ${hash}` }, status: 401 },
     { name: 'wrong hash', headers: { 'x-admin-token': wrong, authorization: `Bearer ${wrong}` }, status: 401 },
     { name: 'no header', headers: {}, status: 401 },
     { name: 'raw password as token', headers: { 'x-admin-token': OWNER_PASSWORD }, status: 401 },
@@ -232,7 +238,8 @@ describe('places and invitations', () => {
     await setupOwner(app);
     const lea = makeEnvelope('lea', Date.now());
     const code = await activate(app, lea);
-    const reuse = await post(app, '/api/activate', activationPayload(makeEnvelope('intrus', Date.now()), code));
+    const intrus = makeEnvelope('intrus', Date.now());
+    const reuse = await post(app, '/api/activate', activationPayload(intrus, code), keyHeader(intrus));
     expect(reuse.statusCode).toBe(403);
     expect(json(reuse).error).toBe("Code d'invitation invalide, déjà utilisé ou révoqué.");
     const slots = json(await app.inject({ url: '/api/admin/slots', headers: ownerHeaders() })).slots;
@@ -258,12 +265,22 @@ describe('places and invitations', () => {
     expect(res.statusCode).toBe(200);
     expect(json(res).revoked).toBe(true);
     expect(json(await app.inject({ url: '/api/slots', headers: ownerHeaders() })).slots).toEqual([]);
-    // Not served, not accepted, not pulled.
-    expect((await app.inject('/api/vault/lea')).statusCode).toBe(404);
-    expect((await post(app, '/api/vault/lea', { ...lea, updatedAt: lea.updatedAt + 1 })).statusCode).toBe(403);
-    expect((await post(app, '/api/vault/pull', { username: 'lea', authHash: lea.authHash })).statusCode).toBe(403);
+    // Not served, not accepted, not pulled: every answer says the place was revoked.
+    const revoked = 'Votre place a été révoquée par le propriétaire du coffre familial';
+    const answers = [
+      await app.inject('/api/vault/lea'),
+      await save(app, '/api/vault/lea', { ...lea, updatedAt: lea.updatedAt + 1 }),
+      await save(app, '/api/vault/sync', { ...lea, updatedAt: lea.updatedAt + 1 }),
+      await post(app, '/api/vault/pull', { username: 'lea', authHash: lea.authHash }),
+      await provenPull(app, 'lea', testVaultKey(lea)),
+    ];
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(403);
+      expect(json(answer).error).toBe(revoked);
+      expect(revisionOf(answer)).toBeGreaterThanOrEqual(1);
+    }
     // The old code stays spent; a new invitation lets the member in again with a new vault.
-    expect((await post(app, '/api/activate', activationPayload(lea, code))).statusCode).toBe(403);
+    expect((await post(app, '/api/activate', activationPayload(lea, code), keyHeader(lea))).statusCode).toBe(403);
     const fresh = makeEnvelope('lea', Date.now() + 10);
     await activate(app, fresh);
     expect(json(await app.inject('/api/vault/lea')).recoverySalt).toBe(fresh.recoverySalt);

@@ -47,13 +47,22 @@ export async function setFirstOwnerHash(store: Store, ownerHash: string, now: nu
   return store.owner.insertFirst(row);
 }
 
-/** The owner hashes a request carries: X-Admin-Token and Authorization: Bearer (either suffices). */
-export function ownerHashesOf(headers: Record<string, string | string[] | undefined>): string[] {
-  const out: string[] = [];
+/** What the owner headers of a request say: no hash, one hash, or two that differ (refused unchecked). */
+export type OwnerClaim = { kind: 'none' } | { kind: 'one'; hash: string } | { kind: 'conflict' };
+
+/**
+ * The owner hash a request carries in X-Admin-Token and Authorization: Bearer
+ * (either suffices; both must then agree, so that one counted attempt tests
+ * one hash).
+ */
+export function ownerClaimOf(headers: Record<string, string | string[] | undefined>): OwnerClaim {
+  const found: string[] = [];
   const token = headers['x-admin-token'];
-  if (typeof token === 'string' && token.trim() !== '') out.push(token.trim().toLowerCase());
+  if (typeof token === 'string' && token.trim() !== '') found.push(token.trim().toLowerCase());
   const auth = headers.authorization;
   const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
-  if (m && !out.includes(m[1].toLowerCase())) out.push(m[1].toLowerCase());
-  return out;
+  if (m) found.push(m[1].toLowerCase());
+  if (found.length === 0) return { kind: 'none' };
+  if (found.length === 2 && found[0] !== found[1]) return { kind: 'conflict' };
+  return { kind: 'one', hash: found[0] };
 }

@@ -2,7 +2,7 @@
 // concurrent activations and saves, and a kill -9 in the middle of saves.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +10,9 @@ import { get as httpsGet } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import Database from 'better-sqlite3';
 import { databasePath, openStore } from './db';
+import { setOwnerHash } from './owner';
 import { createInvite } from './places';
-import { activationPayload, changedEntries, FIXTURES, makeEnvelope, ownerHashOf, type FakeEnvelope } from './testkit';
+import { activationPayload, changedEntries, FIXTURES, keyHeader, makeEnvelope, ownerHashOf, proofHeaders, testVaultKey, type FakeEnvelope } from './testkit';
 import { activateVault } from './vaults';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -53,15 +54,21 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
   });
 }
 
-const postJson = (url: string, body: unknown) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const postJson = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+/** A proven save of `env` to POST /api/vault/{id} of the server at `url`, over revision `base`. */
+const provenSave = (url: string, env: FakeEnvelope, base: number) =>
+  postJson(`${url}/api/vault/${env.username}`, env, proofHeaders('vault', env.username, base, JSON.stringify(env), testVaultKey(env)));
+
+const revisionAt = async (url: string, id: string) => Number((await fetch(`${url}/api/vault/${id}`)).headers.get('x-vault-revision'));
 
 /** An active vault for `username`, created directly in the file. */
 function seedVault(dataDir: string, env: FakeEnvelope): void {
   const store = openStore(databasePath(dataDir));
   try {
     const slot = createInvite(store, env.username, [], Date.now())!;
-    expect(activateVault(store, activationPayload(env, slot.inviteCode), Date.now()).ok).toBe(true);
+    expect(activateVault(store, activationPayload(env, slot.inviteCode), testVaultKey(env).toString('hex'), Date.now()).ok).toBe(true);
   } finally {
     store.close();
   }
@@ -140,6 +147,20 @@ describe('real server processes', () => {
     expect(run.stdout.toString()).not.toContain('listening on');
   });
 
+  it('refuses to start when its data folder lies inside the page folder, creating nothing there', () => {
+    const page = tempDataDir();
+    const dataDir = join(page, 'data');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', RODA_DATA_DIR: dataDir, RODA_PUBLIC_DIR: page },
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.toString()).toMatch(/Dossier de données refusé : .*dossier que le serveur sert au réseau/);
+    expect(run.stdout.toString()).not.toContain('listening on');
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it('the CLI works beside a running server: owner password from stdin, invitation, consistent backup', async () => {
     const dataDir = tempDataDir();
     const proc = await startServer(dataDir);
@@ -162,7 +183,7 @@ describe('real server processes', () => {
     const code = /Code : (RODA-\d\d-[0-9A-F]{6})/.exec(invite.out)![1];
     expect(invite.out).toContain(`Lien : http://localhost:8080/?invite=${code}`);
     const lea = makeEnvelope('lea', Date.now());
-    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code))).status).toBe(200);
+    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code), keyHeader(lea))).status).toBe(200);
     expect(cli(['places']).out).toMatch(/1 \/ 15 places attribuées\nPLACE 01 {2}Léa {2}actif {2}@lea/);
 
     const backup = join(dataDir, 'copie.sqlite');
@@ -188,7 +209,10 @@ describe('real server processes', () => {
     const [a, b] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
     const names = Array.from({ length: 50 }, (_, i) => `membre${i}`);
     const answers = await Promise.all(
-      names.map((name, i) => postJson(`${(i % 2 ? a : b).url}/api/activate`, activationPayload(makeEnvelope(name, Date.now()), code))),
+      names.map((name, i) => {
+        const env = makeEnvelope(name, Date.now());
+        return postJson(`${(i % 2 ? a : b).url}/api/activate`, activationPayload(env, code), keyHeader(env));
+      }),
     );
     const statuses = answers.map((r) => r.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
@@ -204,30 +228,32 @@ describe('real server processes', () => {
     }
   });
 
-  it('concurrent saves over two processes: the newest wins, every refusal is kept, the file stays sound', async () => {
+  it('concurrent saves over two processes on one revision: one is stored, the others answer 409 and leave nothing', async () => {
     const dataDir = tempDataDir();
     const base = makeEnvelope('lea', Date.now() - 60_000);
     seedVault(dataDir, base);
     const env = { RODA_RATE_LIMITS: 'off' };
     const [a, b] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
-    const saves = Array.from({ length: 40 }, (_, i) => changedEntries(base, base.updatedAt + 1 + ((i * 17) % 40)));
-    const statuses = await Promise.all(
-      saves.map((s, i) => postJson(`${(i % 2 ? a : b).url}/api/vault/lea`, s).then((r) => r.status)),
-    );
-    expect(statuses.every((s) => s === 200 || s === 403)).toBe(true);
-    const newest = Math.max(...saves.map((s) => s.updatedAt));
-    const winner = (await (await fetch(`${a.url}/api/vault/lea`)).json()) as FakeEnvelope;
-    expect(winner.ciphertext).toBe(saves.find((s) => s.updatedAt === newest)!.ciphertext);
+    const start = await revisionAt(a.url, 'lea');
+    const saves = Array.from({ length: 40 }, (_, i) => changedEntries(base, base.updatedAt + 1 + i));
+    const answers = await Promise.all(saves.map((s, i) => provenSave((i % 2 ? a : b).url, s, start)));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(39);
+    const winner = saves[statuses.indexOf(200)];
+    const next = Number(answers[statuses.indexOf(200)].headers.get('x-vault-revision'));
+    expect(next).toBeGreaterThan(start);
+    for (const r of answers.filter((x) => x.status === 409)) expect(((await r.json()) as { revision: number }).revision).toBe(next);
     // A save through one process is what the other serves next (nothing stale is served from memory).
-    const late = changedEntries(base, newest + 1);
-    expect((await postJson(`${b.url}/api/vault/lea`, late)).status).toBe(200);
+    expect(await revisionAt(b.url, 'lea')).toBe(next);
+    expect(((await (await fetch(`${b.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(winner.ciphertext);
+    const late = changedEntries(base, base.updatedAt + 100);
+    expect((await provenSave(b.url, late, next)).status).toBe(200);
     expect(((await (await fetch(`${a.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(late.ciphertext);
-    const current = (await (await fetch(`${b.url}/api/vault/lea`)).json()) as FakeEnvelope;
-    expect(current.updatedAt).toBe(newest + 1);
-    const refused = statuses.filter((s) => s === 403).length;
     const store = openStore(databasePath(dataDir));
     try {
-      expect(store.copies.list('lea').filter((c) => c.kind === 'refused')).toHaveLength(Math.min(20, refused));
+      // Only the activation's envelope and the winner were replaced; no stale save was kept.
+      expect(store.copies.list('lea').map((c) => c.kind)).toEqual(['replaced', 'replaced']);
     } finally {
       store.close();
     }
@@ -243,12 +269,14 @@ describe('real server processes', () => {
     let total = 0;
     let killed = false;
     const stream = async (u: FakeEnvelope) => {
+      let base = await revisionAt(first.url, u.username);
       for (let i = 1; i <= 18 && !killed; i += 1) {
         const save = changedEntries(u, u.updatedAt + i);
         try {
-          const res = await postJson(`${first.url}/api/vault/${u.username}`, save);
+          const res = await provenSave(first.url, save, base);
           if (res.status === 200) {
             acked.get(u.username)!.add(save.updatedAt);
+            base = Number(res.headers.get('x-vault-revision'));
             total += 1;
           }
         } catch {
@@ -271,6 +299,7 @@ describe('real server processes', () => {
     try {
       for (const u of users) {
         const current = (await (await fetch(`${second.url}/api/vault/${u.username}`)).json()) as FakeEnvelope;
+        // The stub carries updatedAt; the kept copies carry theirs.
         const readable = new Set([current.updatedAt, ...store.copies.list(u.username).map((c) => c.updated_at)]);
         for (const t of acked.get(u.username)!) expect(readable.has(t)).toBe(true);
         expect(current.updatedAt).toBeGreaterThanOrEqual(Math.max(u.updatedAt, ...acked.get(u.username)!));
@@ -278,5 +307,107 @@ describe('real server processes', () => {
     } finally {
       store.close();
     }
+  });
+
+  it('two processes on one file share the auth-hash wait', async () => {
+    const dataDir = tempDataDir();
+    const lea = makeEnvelope('lea', Date.now());
+    seedVault(dataDir, lea);
+    const [a, b] = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+    const pull = (url: string, authHash: string) => postJson(`${url}/api/vault/pull`, { username: 'lea', authHash });
+    for (let i = 0; i < 5; i += 1) expect((await pull(i % 2 ? a.url : b.url, 'f'.repeat(64))).status).toBe(403);
+    for (const url of [a.url, b.url]) {
+      const res = await pull(url, lea.authHash);
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: string }).error).toMatch(/Trop de codes incorrects.*clé de secours/);
+    }
+  });
+
+  it('two processes on one file share the limit counters: 10 owner guesses spread over both, then both refuse', async () => {
+    const dataDir = tempDataDir();
+    const store = openStore(databasePath(dataDir));
+    try {
+      await setOwnerHash(store, ownerHashOf('mot-de-passe-famille'), Date.now());
+    } finally {
+      store.close();
+    }
+    const [a, b] = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+    const login = (url: string, password: string) => postJson(`${url}/api/admin/login`, { passwordHash: ownerHashOf(password) });
+    for (let i = 0; i < 10; i += 1) expect((await login(i % 2 ? a.url : b.url, `faux-${i}`)).status).toBe(401);
+    for (const url of [a.url, b.url]) {
+      const res = await login(url, 'mot-de-passe-famille');
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: string }).error).toMatch(/Trop de tentatives de mot de passe Propriétaire/);
+    }
+  });
+
+  it('refuses to start on an emptied or missing database in a folder that held vaults, pointing to the backups', async () => {
+    const dataDir = tempDataDir();
+    const proc = await startServer(dataDir);
+    const store = openStore(databasePath(dataDir));
+    const code = createInvite(store, 'Léa', [], Date.now())!.inviteCode;
+    store.close();
+    const lea = makeEnvelope('lea', Date.now());
+    expect((await postJson(`${proc.url}/api/activate`, activationPayload(lea, code), keyHeader(lea))).status).toBe(200);
+    await new Promise((resolve) => {
+      proc.child.on('exit', resolve);
+      proc.child.kill('SIGTERM');
+    });
+    const start = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { ...process.env, PORT: '0', RODA_DATA_DIR: dataDir }, timeout: 20_000 });
+    writeFileSync(databasePath(dataDir), '');
+    for (const emptied of [() => undefined, () => rmSync(databasePath(dataDir))]) {
+      emptied();
+      const run = start();
+      expect(run.status).toBe(1);
+      expect(run.stderr.toString()).toMatch(/Base de données vide ou absente.*restore-backup FICHIER.*backup FICHIER/);
+      expect(run.stdout.toString()).not.toContain('listening on');
+    }
+  });
+
+  it('brings a backup back with the server stopped: the replaced database kept, revisions above every one issued', async () => {
+    const dataDir = tempDataDir();
+    const lea = makeEnvelope('lea', Date.now() - 60_000);
+    seedVault(dataDir, lea);
+    const cli = (args: string[]) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, RODA_DATA_DIR: dataDir }, timeout: 20_000 });
+      return { status: run.status, out: run.stdout.toString(), err: run.stderr.toString() };
+    };
+    let proc = await startServer(dataDir);
+    const backup = join(tempDataDir(), 'sauvegarde.sqlite');
+    expect(cli(['backup', backup]).status).toBe(0);
+    const atBackup = await revisionAt(proc.url, 'lea');
+    let base = atBackup;
+    for (let i = 1; i <= 3; i += 1) {
+      const res = await provenSave(proc.url, changedEntries(lea, lea.updatedAt + i), base);
+      base = Number(res.headers.get('x-vault-revision'));
+    }
+    expect(base).toBeGreaterThan(atBackup);
+    const refused = cli(['restore-backup', backup]);
+    expect(refused.status).toBe(1);
+    expect(refused.err).toMatch(/tourne sur ce dossier de données.*arrêtez-le/);
+
+    await new Promise((resolve) => {
+      proc.child.on('exit', resolve);
+      proc.child.kill('SIGTERM');
+    });
+    const restored = cli(['restore-backup', backup]);
+    expect(restored.status).toBe(0);
+    const kept = /L'ancienne base est gardée : (\S+)/.exec(restored.out)![1];
+    const old = new Database(kept, { readonly: true });
+    try {
+      expect((old.prepare('SELECT revision FROM vaults WHERE username = ?').get('lea') as { revision: number }).revision).toBe(base);
+    } finally {
+      old.close();
+    }
+    proc = await startServer(dataDir);
+    const after = await revisionAt(proc.url, 'lea');
+    expect(after).toBeGreaterThan(base);
+    expect(((await (await fetch(`${proc.url}/api/vault/lea`)).json()) as FakeEnvelope).ciphertext).toBe(lea.ciphertext);
+    // A device based on a revision of the replaced database is told to pull; over the restored one it saves.
+    expect((await provenSave(proc.url, changedEntries(lea, Date.now()), base)).status).toBe(409);
+    const next = await provenSave(proc.url, changedEntries(lea, Date.now()), after);
+    expect(next.status).toBe(200);
+    expect(Number(next.headers.get('x-vault-revision'))).toBeGreaterThan(after);
   });
 });

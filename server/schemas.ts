@@ -68,8 +68,8 @@ export const activationSchema = {
 
 export const pullSchema = {
   type: 'object',
-  properties: { username: { type: 'string', maxLength: 256 }, authHash: shortText },
-  required: ['username', 'authHash'],
+  properties: { username: { type: 'string', maxLength: 256 }, authHash: shortText, authHashAlt: shortText },
+  required: ['username'],
 } as const;
 
 export const idParams = {

@@ -40,6 +40,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
               initialized: { type: 'boolean' },
               setup_required: { type: 'boolean' },
               publicUrls: { type: 'array', items: { type: 'string' } },
+              hashOnly: { type: 'boolean' },
             },
           },
         },
@@ -49,7 +50,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       const initialized = ctx.store.owner.get() !== undefined;
       // the port the request reached: the configured one may be 0 (any free port)
       const port = request.socket.localPort ?? ctx.config.port;
-      return { initialized, setup_required: !initialized, publicUrls: publicAddresses(ctx.config, port) };
+      // hashOnly: the owner hash alone proves the owner; the raw password need not be sent.
+      return { initialized, setup_required: !initialized, hashOnly: true, publicUrls: publicAddresses(ctx.config, port) };
     },
   );
 

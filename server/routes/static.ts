@@ -1,9 +1,9 @@
 // The built page and the downloads folder.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { errorSchema, sendError, type AppContext } from '../http';
 
 export const DOWNLOAD_TEXTS = {
@@ -37,12 +37,55 @@ export function isHashedAsset(path: string, publicDir: string): boolean {
   return path.startsWith(join(publicDir, 'assets') + sep) && HASHED_ASSET_RE.test(basename(path));
 }
 
-/** The real path of `name` when it is a regular file directly inside `folder`; null otherwise. */
+/** Suffixes of the compressed copies the static plugin may send in place of a file. */
+const COPY_SUFFIXES = ['', '.br', '.gz'] as const;
+
+const INDEX_FILE = 'index.html';
+
+/** True when a segment of the slash-separated `path` names a dotfile or dot folder (".", ".." included). */
+function hasDotSegment(path: string): boolean {
+  return path.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+/** The real path of `path`, or null when nothing is there (a dangling link included). */
+function realPathOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the page folder may answer `pathname`: no dotfile on the way, and
+ * every file the static plugin could send for it (the file, its compressed
+ * copies, and the index.html of a folder with theirs) resolves, links followed,
+ * inside `folder` to a path that holds no dotfile either.
+ */
+export function isServablePath(folder: string, pathname: string): boolean {
+  if (hasDotSegment(pathname)) return false;
+  const root = realPathOrNull(folder);
+  if (!root) return false;
+  const target = join(root, pathname);
+  const real = realPathOrNull(target);
+  const bases = [target];
+  if (real && statSync(real).isDirectory()) bases.push(join(target, INDEX_FILE));
+  for (const base of bases) {
+    for (const suffix of COPY_SUFFIXES) {
+      const file = realPathOrNull(base + suffix);
+      // A path out of the folder starts with "..", a dot segment too.
+      if (file !== null && hasDotSegment(relative(root, file))) return false;
+    }
+  }
+  return true;
+}
+
+/** The real path of `name` when it is a regular file directly inside `folder`, not a dotfile; null otherwise. */
 async function downloadPath(folder: string, name: string): Promise<string | null> {
   try {
     const root = await realpath(folder);
     const file = await realpath(join(root, name));
-    if (dirname(file) !== root) return null;
+    if (dirname(file) !== root || basename(file).startsWith('.')) return null;
     return (await stat(file)).isFile() ? file : null;
   } catch {
     return null;
@@ -92,8 +135,10 @@ export async function registerStaticRoutes(app: FastifyInstance, ctx: AppContext
       // The build's .br and .gz copies, sent with their Content-Encoding when
       // the browser accepts it; the file itself otherwise.
       preCompressed: true,
-      // A copy asked for by its own name would go out without its encoding.
-      allowedPath: (pathname) => !COMPRESSED_COPY_RE.test(pathname),
+      // A copy asked for by its own name would go out without its encoding;
+      // dotfiles and links out of the folder are never served.
+      allowedPath: (pathname) => !COMPRESSED_COPY_RE.test(pathname) && isServablePath(publicDir, pathname),
+      dotfiles: 'ignore',
       cacheControl: false,
       etag: true,
       lastModified: true,

@@ -5,12 +5,16 @@ import { replaceItems, selectEntry, setRevealed, vaultState } from '../state/vau
 import { runLockListeners } from '../ui/hooks';
 import { isModalOpen } from '../ui/modals';
 import { $, click, item, loadPage, openVault as openVaultState } from './contentsDom.testkit';
+import { SERVER_FAILURE_NOTICE, TOO_LARGE_NOTICE, UNREACHABLE_KEPT_NOTICE } from '../store/sync';
 
 // The store's save is stood in for: it records the entries it was asked to save.
 const saved: VaultItem[][] = [];
-vi.mock('../store/sync', () => ({
+const outcome = vi.hoisted(() => ({ next: { synced: true, outcome: 'stored' } as Record<string, unknown> }));
+vi.mock('../store/sync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/sync')>()),
   saveVaultChanges: vi.fn(async () => {
     saved.push(vaultState.items.map((i) => ({ ...i })));
+    return outcome.next;
   }),
 }));
 
@@ -37,6 +41,28 @@ beforeEach(() => {
     bindNoteImportActions();
   });
   saved.length = 0;
+  outcome.next = { synced: true, outcome: 'stored' };
+});
+
+describe('the notice after a save tells what the server holds', () => {
+  it.each([
+    { name: 'stored', result: { synced: true, outcome: 'stored' }, text: 'Enregistré et rangé de A à Z', error: false },
+    { name: 'no server reached', result: { synced: false, outcome: 'offline' }, text: UNREACHABLE_KEPT_NOTICE, error: true },
+    { name: 'refused with a text', result: { synced: false, outcome: 'refused', error: 'Votre place a été révoquée par le propriétaire du coffre familial' }, text: 'Votre place a été révoquée par le propriétaire du coffre familial', error: true },
+    { name: 'too large', result: { synced: false, outcome: 'notStored', status: 413 }, text: TOO_LARGE_NOTICE, error: true },
+    { name: 'server failure', result: { synced: false, outcome: 'notStored', status: 503 }, text: SERVER_FAILURE_NOTICE, error: true },
+    { name: 'merged, two versions kept', result: { synced: true, outcome: 'stored', notices: ['Deux versions gardées : « Zoo ».'] }, text: 'Enregistré et rangé de A à Z Deux versions gardées : « Zoo ».', error: true },
+  ])('$name', async ({ result, text, error }) => {
+    outcome.next = result;
+    openVault([item('Zoo')]);
+    openAddNoteModal();
+    fill({ addEntryTitle: 'Visa', addEntrySecret: '4821' });
+    click('[data-action="saveSingleVaultEntry"]');
+    await flush();
+    expect(isModalOpen('modalAddOrNote')).toBe(false);
+    expect(toast()).toBe(text);
+    expect($('toastNotice').classList.contains('toast-error')).toBe(error);
+  });
 });
 
 describe('adding', () => {

@@ -13,7 +13,7 @@ import { html, setHtml, type SafeHtml } from '../ui/escape';
 import { addLockListener, registerHooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
-import { saveVaultChanges } from '../store/sync';
+import { saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
 import { reportUnexpected } from '../core/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
@@ -397,8 +397,9 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
  * in which case nothing decrypted is drawn again.
  */
 export async function saveChangesAndRedraw(modalId: string, notice: string, beforeClose?: () => void): Promise<boolean> {
+  let result: PushResult | null;
   try {
-    await saveVaultChanges();
+    result = await saveVaultChanges();
   } catch (err) {
     reportUnexpected(err);
     showToast('Enregistrement impossible sur cet appareil', true);
@@ -408,6 +409,9 @@ export async function saveChangesAndRedraw(modalId: string, notice: string, befo
   beforeClose?.();
   closeModalById(modalId);
   renderVaultList();
-  showToast(notice);
+  // `notice` only when the server holds the change; else what became of it, then what a merge has to say
+  const outcome = result ? syncOutcomeNotice(result, notice) : { text: notice, isError: false };
+  const notices = result?.notices ?? [];
+  showToast([outcome.text, ...notices].join(' '), outcome.isError || notices.length > 0);
   return true;
 }

@@ -7,9 +7,12 @@ import { isModalOpen, openModalById } from '../ui/modals';
 import { $, click, item, loadPage, openVault, type } from './contentsDom.testkit';
 
 const saved: VaultItem[][] = [];
-vi.mock('../store/sync', () => ({
+const outcome = vi.hoisted(() => ({ next: { synced: true, outcome: 'stored' } as Record<string, unknown> }));
+vi.mock('../store/sync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/sync')>()),
   saveVaultChanges: vi.fn(async () => {
     saved.push(vaultState.items.map((i) => ({ ...i })));
+    return outcome.next;
   }),
 }));
 

@@ -12,6 +12,7 @@ import {
   mergeVaultDocuments,
   recordDeletion,
   undoDeletion,
+  applyEntryEdits,
   type DeletionMarker,
   type EnvelopeKeyFields,
   type MergeInput,
@@ -252,6 +253,36 @@ describe('recordDeletion and undoDeletion', () => {
     const d = recordDeletion(doc([A], [{ id: 'x', at: 1 }, { id: B.id, at: 2 }]), B.id, T);
     expect(d.deleted).toEqual([{ id: 'x', at: 1 }, { id: B.id, at: T }]);
     expect(undoDeletion(d, B).deleted).toEqual([{ id: 'x', at: 1 }]);
+  });
+});
+
+describe('applyEntryEdits', () => {
+  it.each([
+    { name: 'an entry removed gets a marker dated by the server', before: doc([A, B, C]), items: [A, C], markers: [{ id: B.id, at: T }] },
+    { name: 'an entry put back loses its marker, the others stay', before: doc([A], [{ id: B.id, at: 5 }, { id: 'x', at: 6 }]), items: [A, B], markers: [{ id: 'x', at: 6 }] },
+    { name: 'an edit in place records nothing', before: doc([A, B]), items: [A, { ...B, secret: 'new' }], markers: undefined },
+    { name: 'a new entry records nothing', before: doc([A]), items: [A, C], markers: undefined },
+  ])('$name', ({ before, items, markers }) => {
+    const out = applyEntryEdits(before, items, T);
+    expect(out.items).toEqual(items);
+    expect(out.deleted).toEqual(markers);
+    expect(out.recoveryKey).toBe(before.recoveryKey);
+  });
+
+  it('keeps the fields it does not know, and leaves its input alone', () => {
+    const before = doc([A, B], undefined, { newerField: { keep: true } });
+    const out = applyEntryEdits(before, [A], T);
+    expect(out.newerField).toEqual({ keep: true });
+    expect(before.items).toEqual([A, B]);
+    expect(before.deleted).toBeUndefined();
+  });
+
+  it('a deletion it records wins over the old entry at the next merge, and an entry put back survives one', () => {
+    const local = applyEntryEdits(base3, [A, C], T);
+    const merged = merge(base3, local, base3, { remoteDescendsFromBase: false }).document;
+    expect(byId(merged)[B.id]).toBeUndefined();
+    const back = applyEntryEdits(merged, [...merged.items, B], T + 1);
+    expect(byId(merge(merged, back, merged, { remoteDescendsFromBase: false }).document)[B.id]).toEqual(B);
   });
 });
 

@@ -380,6 +380,22 @@ export function undoDeletion(doc: MergeableDocument, item: VaultItem): Mergeable
   return out;
 }
 
+/**
+ * The document once the open vault's entries `items` replace its own: a
+ * marker dated `serverTime` for every entry it held that `items` no longer
+ * has, and no marker for an entry that `items` holds (an entry put back is a
+ * new edit). The other fields stay. Pure.
+ */
+export function applyEntryEdits(doc: MergeableDocument, items: ReadonlyArray<Readonly<VaultItem>>, serverTime: number): MergeableDocument {
+  checkServerTime(serverTime);
+  const kept = new Set(items.map((item) => item.id));
+  let out: MergeableDocument = doc;
+  for (const gone of doc.items.filter((item) => !kept.has(item.id))) out = recordDeletion(out, gone.id, serverTime);
+  const marked = new Set((out.deleted ?? []).map((m) => m.id));
+  for (const item of items) if (marked.has(item.id)) out = undoDeletion(out, item);
+  return { ...out, items: items.map((item) => ({ ...item })) };
+}
+
 /** The envelope fields outside the document that a merge must carry from the right side. */
 export type EnvelopeKeyFields = {
   salt?: string;

@@ -76,7 +76,7 @@ function createInPage(page: Page) {
       const made = await window.roda.env.createVaultEnvelope(user, pin);
       await window.roda.env.reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, [
         { id: 'mb_1_abcde', title: 'Banque été', login: 'moi', secret: 'S3cr€t', notes: '', category: 'Banques' },
-      ], '');
+      ]);
       return { envelope: made.envelope, masterKey: btoa(String.fromCharCode(...made.masterKey32)), recoveryKey: made.recoveryKey };
     },
     [USER, PIN] as const,
@@ -136,7 +136,7 @@ describe('in Chromium with Web Crypto (platform path)', () => {
     const fromNode = await nodeEnvelope.createVaultEnvelope(USER, PIN);
     await nodeEnvelope.reencryptVaultDocument(fromNode.envelope, fromNode.masterKey32, fromNode.recoveryKey, [
       { id: 'mb_2_abcde', title: 'Wifi', login: '', secret: 'x', notes: '', category: 'Maison' },
-    ], '');
+    ]);
     expect(await openInPage(page, fromNode.envelope)).toEqual({ titles: ['Wifi'], recoveryKey: fromNode.recoveryKey });
   });
 });
@@ -157,8 +157,13 @@ describe('in Chromium without crypto.subtle (software path)', () => {
     expect(made.envelope.wrapPin.alg).toBe('HMAC-CTR-256');
     const { masterKey32 } = await nodeSoftware.env.unwrapMasterKeyWithPin(made.envelope, USER, PIN);
     expect((await nodeSoftware.env.openVaultDocument(made.envelope, masterKey32)).items[0].title).toBe('Banque été');
-    // Keys derived on the software path do not open it on the platform path.
-    await expect(nodeEnvelope.unwrapMasterKeyWithPin(made.envelope, USER, PIN)).rejects.toThrow('Tag invalide');
+    // The wraps record their 35000 iterations, so the platform path opens them too; without the counts it tries both.
+    expect(made.envelope).toMatchObject({ pinIterations: 35000, recoveryIterations: 35000 });
+    const { pinIterations: _p, recoveryIterations: _r, ...uncounted } = made.envelope;
+    for (const envelope of [made.envelope, uncounted]) {
+      expect((await nodeEnvelope.unwrapMasterKeyWithPin(envelope, USER, PIN)).masterKey32).toEqual(masterKey32);
+      expect(await nodeEnvelope.unwrapMasterKeyWithEmergencyKey(envelope, USER, made.recoveryKey)).toEqual(masterKey32);
+    }
 
     const gcmPack = await nodePacks.aesEncryptBytes(masterKey32, new Uint8Array(4));
     const failure = await page.evaluate(

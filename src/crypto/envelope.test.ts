@@ -108,8 +108,10 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
   it('has its fields in order, version 3, a 64-character auth hash and 16-byte salts', () => {
     const { envelope } = created.get(path.name)!;
     const docFields = path.alg === 'HMAC-CTR-256' ? ['alg', 'iv', 'ciphertext', 'tag'] : ['alg', 'iv', 'ciphertext'];
-    expect(Object.keys(envelope)).toEqual(['version', 'username', 'authHash', 'salt', 'recoverySalt', 'wrapPin', 'wrapRecovery', ...docFields, 'updatedAt']);
-    expect(envelope).toMatchObject({ version: 3, username: USER, alg: path.alg, updatedAt: T0 });
+    expect(Object.keys(envelope)).toEqual([
+      'version', 'username', 'authHash', 'salt', 'recoverySalt', 'wrapPin', 'wrapRecovery', ...docFields, 'updatedAt', 'pinIterations', 'recoveryIterations',
+    ]);
+    expect(envelope).toMatchObject({ version: 3, username: USER, alg: path.alg, updatedAt: T0, pinIterations: path.rounds, recoveryIterations: path.rounds });
     expect(envelope.authHash).toMatch(/^[0-9a-f]{64}$/);
     expect(b64Decode(envelope.salt).length).toBe(16);
     expect(b64Decode(envelope.recoverySalt!).length).toBe(16);
@@ -187,7 +189,7 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
     const envelope: VaultEnvelope = { version, deviceNote: { kept: [1, 2] }, username, ...rest, zLater: 'x' };
     const keysBefore = Object.keys(envelope);
     vi.spyOn(Date, 'now').mockReturnValue(T0 + 9000);
-    const result = await path.env.reencryptVaultDocument(envelope, masterKey32, recoveryKey, [item('Zèbre'), item('été'), item('Eau')], '');
+    const result = await path.env.reencryptVaultDocument(envelope, masterKey32, recoveryKey, [item('Zèbre'), item('été'), item('Eau')]);
     expect(result).toBe(envelope);
     expect(Object.keys(envelope)).toEqual(keysBefore);
     expect(envelope).toMatchObject({ deviceNote: { kept: [1, 2] }, zLater: 'x', authHash: original.authHash, updatedAt: T0 + 9000 });
@@ -198,7 +200,9 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
     const opened = await path.env.openVaultDocument(envelope, masterKey32);
     expect(opened.items.map((i) => i.title)).toEqual(['Eau', 'été', 'Zèbre']);
 
-    await path.env.reencryptVaultDocument(envelope, masterKey32, recoveryKey, [], 'f'.repeat(64));
+    // Only a re-wrap for a new PIN changes the auth hash; a re-encryption keeps the envelope's.
+    envelope.authHash = 'f'.repeat(64);
+    await path.env.reencryptVaultDocument(envelope, masterKey32, recoveryKey, []);
     expect(envelope.authHash).toBe('f'.repeat(64));
   });
 
@@ -211,7 +215,7 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
     expect((await path.env.openVaultDocument(legacy, masterKey32)).items.map((i) => i.title)).toEqual(['Ancien']);
     expect((await path.env.openVaultDocument({ ...legacy, ciphertext: '' }, masterKey32)).items).toHaveLength(1);
 
-    await path.env.reencryptVaultDocument(legacy, masterKey32, recoveryKey, [item('Nouveau')], '');
+    await path.env.reencryptVaultDocument(legacy, masterKey32, recoveryKey, [item('Nouveau')]);
     const added = path.alg === 'HMAC-CTR-256' ? ['alg', 'iv', 'ciphertext', 'tag'] : ['alg', 'iv', 'ciphertext'];
     expect(Object.keys(legacy)).toEqual(['version', 'username', 'authHash', 'salt', 'recoverySalt', 'wrapPin', 'wrapRecovery', 'vaultCipher', 'updatedAt', ...added]);
     expect(legacy.vaultCipher).toEqual(vaultCipher);
@@ -226,7 +230,7 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
     const opened = await path.env.openVaultDocument(envelope, masterKey32);
     expect(opened.recoveryKey).toBe(oldKey);
     expect(opened.items.map((i) => i.title)).toEqual(['a', 'b']);
-    await path.env.reencryptVaultDocument(envelope, masterKey32, opened.recoveryKey, opened.items, '');
+    await path.env.reencryptVaultDocument(envelope, masterKey32, opened.recoveryKey, opened.items);
     const doc = await rawDocument(path, envelope, masterKey32);
     expect(Object.keys(doc)).toEqual(['recoveryKey', 'updatedAt', 'items']);
     expect(doc.recoveryKey).toBe(oldKey);
@@ -245,18 +249,53 @@ describe.each(PATHS)('a new envelope ($name path)', (path) => {
 });
 
 describe('between the two paths', () => {
-  it('a platform-path envelope does not open with its right PIN or emergency key on the software path, nor the reverse', async () => {
-    const platform = created.get('platform')!;
+  it('a software-path envelope opens by PIN and emergency key on the platform path, with its counts recorded or not', async () => {
     const software = created.get('software')!;
-    await expect(SOFTWARE.env.unwrapMasterKeyWithPin(platform.envelope, USER, PIN)).rejects.toThrow();
-    await expect(PLATFORM.env.unwrapMasterKeyWithPin(software.envelope, USER, PIN)).rejects.toThrow('Tag invalide');
-    await expect(PLATFORM.env.unwrapMasterKeyWithEmergencyKey(software.envelope, USER, software.recoveryKey)).rejects.toThrow('Tag invalide');
+    const { pinIterations: _p, recoveryIterations: _r, ...uncounted } = clone(software.envelope);
+    for (const envelope of [software.envelope, uncounted as VaultEnvelope]) {
+      const byPin = await PLATFORM.env.unwrapMasterKeyWithPin(envelope, USER, PIN);
+      expect(byPin).toEqual({ masterKey32: software.masterKey32, authHash: software.authHash });
+      expect(await PLATFORM.env.unwrapMasterKeyWithEmergencyKey(envelope, USER, software.recoveryKey)).toEqual(software.masterKey32);
+      await expect(PLATFORM.env.unwrapMasterKeyWithPin(envelope, USER, NEW_PIN)).rejects.toThrow();
+    }
+  });
+
+  it('a PIN changed on the platform path leaves the recovery wrap at the software count, and both still open', async () => {
+    const software = created.get('software')!;
+    const envelope = clone(software.envelope);
+    delete envelope.pinIterations;
+    delete envelope.recoveryIterations;
+    await PLATFORM.env.rewrapEnvelopeForPin(envelope, USER, NEW_PIN, software.masterKey32);
+    expect(envelope.pinIterations).toBe(150000);
+    expect(envelope.recoveryIterations).toBeUndefined();
+    expect((await PLATFORM.env.unwrapMasterKeyWithPin(envelope, USER, NEW_PIN)).masterKey32).toEqual(software.masterKey32);
+    expect(await PLATFORM.env.unwrapMasterKeyWithEmergencyKey(envelope, USER, software.recoveryKey)).toEqual(software.masterKey32);
+  });
+
+  it('an AES-256-GCM wrap still cannot open on the software path, which has no AES', async () => {
+    const platform = created.get('platform')!;
+    await expect(SOFTWARE.env.unwrapMasterKeyWithPin(platform.envelope, USER, PIN)).rejects.toThrow('Algorithme non supporté');
+    await expect(SOFTWARE.env.unwrapMasterKeyWithEmergencyKey(platform.envelope, USER, platform.recoveryKey)).rejects.toThrow('Algorithme non supporté');
+  });
+
+  it('authHashCandidates: one hash for a recorded count, both counts (path first) for a wrap without one', async () => {
+    const software = created.get('software')!;
+    const { envelope } = software;
+    const hashAt = (rounds: number): string => {
+      const key = pbkdf2Sync(utf8Encode(USER + PIN_SEPARATOR + PIN), b64Decode(envelope.salt), rounds, 32, 'sha256');
+      return createHash('sha256').update(AUTH_LABEL + USER + '::' + key.toString('base64'), 'utf8').digest('hex');
+    };
+    expect(await PLATFORM.env.authHashCandidates(envelope, USER, PIN)).toEqual([software.authHash]);
+    expect(software.authHash).toBe(hashAt(35000));
+    const stub = { salt: envelope.salt };
+    expect(await PLATFORM.env.authHashCandidates(stub, USER, PIN)).toEqual([hashAt(150000), hashAt(35000)]);
+    expect(await SOFTWARE.env.authHashCandidates(stub, USER, PIN)).toEqual([hashAt(35000), hashAt(150000)]);
   });
 
   it('a software-sealed document re-encrypted on the platform path keeps its old tag in place and opens', async () => {
     const { envelope: original, masterKey32, recoveryKey } = created.get('software')!;
     const envelope = clone(original);
-    await PLATFORM.env.reencryptVaultDocument(envelope, masterKey32, recoveryKey, [item('x')], '');
+    await PLATFORM.env.reencryptVaultDocument(envelope, masterKey32, recoveryKey, [item('x')]);
     expect(envelope.alg).toBe('AES-256-GCM');
     expect(envelope.tag).toBe(original.tag);
     expect(Object.keys(envelope)).toEqual(Object.keys(original));

@@ -15,7 +15,7 @@
 import { isNormalIdentifier } from '../core/identifiers';
 import { b64Decode, b64Encode, utf8Decode, utf8Encode } from './encoding';
 import { AUTH_LABEL, PIN_SEPARATOR, RECOVERY_SEPARATOR } from './labels';
-import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32, sha256Hex } from './packs';
+import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32Counted, otherPbkdf2Rounds, pathPbkdf2Rounds, sha256Hex } from './packs';
 import { randomBytes } from './random';
 import { sortItemsAZ } from './sort';
 import type { CryptoPack, VaultDocument, VaultEnvelope, VaultItem } from './types';
@@ -55,21 +55,61 @@ export function parseEmergencyKey(str: unknown): string | null {
 }
 
 /**
- * The PIN wrap key (32 bytes) and the auth hash (64 lower-case hex characters)
- * of a normalised identifier, a six-digit PIN text and the envelope's salt.
+ * The PIN wrap key (32 bytes), the auth hash (64 lower-case hex characters)
+ * and the iteration count used, from a normalised identifier, a six-digit PIN
+ * text and the envelope's salt. `iterations` forces a count (a wrap recorded
+ * with one); without it the path's own count is used.
  */
 export async function derivePinWrapAndAuthHash(
   username: string,
   pin6: string,
   salt: Uint8Array,
-): Promise<{ wrapKey32: Uint8Array; authHash: string }> {
-  const wrapKey32 = await derivePbkdf2Key32(username + PIN_SEPARATOR + pin6, salt);
-  const authHash = await sha256Hex(AUTH_LABEL + username + '::' + b64Encode(wrapKey32));
-  return { wrapKey32, authHash };
+  iterations?: number,
+): Promise<{ wrapKey32: Uint8Array; authHash: string; iterations: number }> {
+  const derived = await derivePbkdf2Key32Counted(username + PIN_SEPARATOR + pin6, salt, iterations);
+  const authHash = await sha256Hex(AUTH_LABEL + username + '::' + b64Encode(derived.key32));
+  return { wrapKey32: derived.key32, authHash, iterations: derived.iterations };
 }
 
-function deriveRecoveryWrapKey(username: string, key24: string, recoverySalt: Uint8Array): Promise<Uint8Array> {
-  return derivePbkdf2Key32(username + RECOVERY_SEPARATOR + key24, recoverySalt);
+function deriveRecoveryWrapKey(
+  username: string,
+  key24: string,
+  recoverySalt: Uint8Array,
+  iterations?: number,
+): Promise<{ key32: Uint8Array; iterations: number }> {
+  return derivePbkdf2Key32Counted(username + RECOVERY_SEPARATOR + key24, recoverySalt, iterations);
+}
+
+/** A recorded iteration count, or undefined when the field is absent or not a positive safe integer. */
+function recordedCount(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+/**
+ * The iteration counts to try for a wrap: its recorded count alone, or, for a
+ * wrap recorded without one, the path's count first and then the other path's
+ * (a vault made where the platform was missing, opened where it is present,
+ * and the reverse).
+ */
+export function wrapCountsToTry(recorded: unknown): number[] {
+  const count = recordedCount(recorded);
+  return count !== undefined ? [count] : [pathPbkdf2Rounds(), otherPbkdf2Rounds()];
+}
+
+/**
+ * The auth hashes a new device sends to pull the full envelope whose stub
+ * (or envelope) is given: one per iteration count to try, in that order, so
+ * two for a PIN wrap recorded without a count.
+ */
+export async function authHashCandidates(envelope: Pick<VaultEnvelope, 'salt' | 'pinIterations'>, username: string, pin6: string): Promise<string[]> {
+  const salt = b64Decode(envelope.salt);
+  const hashes: string[] = [];
+  for (const count of wrapCountsToTry(envelope.pinIterations)) {
+    const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
+    wrapKey32.fill(0);
+    hashes.push(authHash);
+  }
+  return hashes;
 }
 
 function checkNewSecrets(username: string, pin6: string): void {
@@ -92,23 +132,27 @@ async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefin
   return masterKey32;
 }
 
-/** Compact UTF-8 JSON of a vault document: exactly recoveryKey, updatedAt, items. */
+/** Compact UTF-8 JSON of a vault document: recoveryKey, updatedAt, items, then the `extra` fields carried over. */
 function sealDocument(
   masterKey32: Uint8Array,
   recoveryKey: string,
   updatedAt: number,
   items: ReadonlyArray<Readonly<VaultItem>>,
+  extra: Record<string, unknown> = {},
 ): Promise<CryptoPack> {
-  const doc: Readonly<Omit<VaultDocument, 'items'>> & { items: ReadonlyArray<Readonly<VaultItem>> } = { recoveryKey, updatedAt, items };
-  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(doc)));
+  // the three stored fields first, whatever `extra` holds
+  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
+  const ordered = { recoveryKey, updatedAt, items, ...rest };
+  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(ordered)));
 }
 
 /**
  * A new vault for a normalised identifier and a six-digit PIN: a fresh master
  * key, emergency key and salts, and an envelope with the fields version,
  * username, authHash, salt, recoverySalt, wrapPin, wrapRecovery, alg, iv,
- * ciphertext, tag (software pack only) and updatedAt, in that order. The
- * envelope's updatedAt is the document's.
+ * ciphertext, tag (software pack only), updatedAt, pinIterations and
+ * recoveryIterations, in that order. The envelope's updatedAt is the
+ * document's; each count is the one its wrap key was derived with.
  */
 export async function createVaultEnvelope(
   username: string,
@@ -118,12 +162,13 @@ export async function createVaultEnvelope(
   const masterKey32 = randomBytes(MASTER_KEY_LENGTH);
   const recoveryKey = makeEmergencyKey();
   const salt = randomBytes(SALT_LENGTH);
-  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt);
+  const { wrapKey32, authHash, iterations: pinIterations } = await derivePinWrapAndAuthHash(username, pin6, salt);
   let recoveryWrapKey: Uint8Array | undefined;
   try {
     const wrapPin = await aesEncryptBytes(wrapKey32, masterKey32);
     const recoverySalt = randomBytes(SALT_LENGTH);
-    recoveryWrapKey = await deriveRecoveryWrapKey(username, recoveryKey, recoverySalt);
+    const recovery = await deriveRecoveryWrapKey(username, recoveryKey, recoverySalt);
+    recoveryWrapKey = recovery.key32;
     const wrapRecovery = await aesEncryptBytes(recoveryWrapKey, masterKey32);
     const now = Date.now();
     const docPack = await sealDocument(masterKey32, recoveryKey, now, []);
@@ -140,6 +185,8 @@ export async function createVaultEnvelope(
       ciphertext: docPack.ciphertext,
       ...(docPack.tag !== undefined ? { tag: docPack.tag } : {}),
       updatedAt: now,
+      pinIterations,
+      recoveryIterations: recovery.iterations,
     };
     return { envelope, masterKey32, authHash, recoveryKey };
   } finally {
@@ -150,8 +197,9 @@ export async function createVaultEnvelope(
 
 /**
  * The master key (32 bytes) and the auth hash, from the envelope's `salt` and
- * `wrapPin`. Throws on a wrong PIN, an unreadable salt or pack, or a key
- * derived on the other path.
+ * `wrapPin`, at the wrap's recorded iteration count, or for a wrap without
+ * one at the path's count and then the other path's. Throws on a wrong PIN,
+ * an unreadable salt or pack, or a pack this path cannot open.
  */
 export async function unwrapMasterKeyWithPin(
   envelope: VaultEnvelope,
@@ -159,18 +207,27 @@ export async function unwrapMasterKeyWithPin(
   pin6: string,
 ): Promise<{ masterKey32: Uint8Array; authHash: string }> {
   checkEnvelope(envelope);
-  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, b64Decode(envelope.salt));
-  try {
-    return { masterKey32: await unwrapMasterKey(wrapKey32, envelope.wrapPin), authHash };
-  } finally {
-    wrapKey32.fill(0);
+  const salt = b64Decode(envelope.salt);
+  let failure: unknown = new Error('Code incorrect');
+  for (const count of wrapCountsToTry(envelope.pinIterations)) {
+    const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
+    try {
+      return { masterKey32: await unwrapMasterKey(wrapKey32, envelope.wrapPin), authHash };
+    } catch (err) {
+      failure = err;
+    } finally {
+      wrapKey32.fill(0);
+    }
   }
+  throw failure;
 }
 
 /**
  * The master key (32 bytes), from the envelope's `recoverySalt` and
- * `wrapRecovery` and an emergency key (any form parseEmergencyKey accepts).
- * Throws on a wrong key, an envelope without `wrapRecovery`, or an unreadable salt.
+ * `wrapRecovery` and an emergency key (any form parseEmergencyKey accepts),
+ * at the recovery wrap's recorded count or, without one, at both paths'
+ * counts in turn. Throws on a wrong key, an envelope without `wrapRecovery`,
+ * or an unreadable salt.
  */
 export async function unwrapMasterKeyWithEmergencyKey(
   envelope: VaultEnvelope,
@@ -181,12 +238,19 @@ export async function unwrapMasterKeyWithEmergencyKey(
   const key = parseEmergencyKey(key24);
   if (!key) throw new Error('Clé de Secours invalide');
   if (!envelope.wrapRecovery || typeof envelope.wrapRecovery !== 'object') throw new Error('Coffre sans clé de secours');
-  const recoveryWrapKey = await deriveRecoveryWrapKey(username, key, b64Decode(envelope.recoverySalt as string));
-  try {
-    return await unwrapMasterKey(recoveryWrapKey, envelope.wrapRecovery);
-  } finally {
-    recoveryWrapKey.fill(0);
+  const salt = b64Decode(envelope.recoverySalt as string);
+  let failure: unknown = new Error('Clé de Secours invalide');
+  for (const count of wrapCountsToTry(envelope.recoveryIterations)) {
+    const { key32 } = await deriveRecoveryWrapKey(username, key, salt, count);
+    try {
+      return await unwrapMasterKey(key32, envelope.wrapRecovery);
+    } catch (err) {
+      failure = err;
+    } finally {
+      key32.fill(0);
+    }
   }
+  throw failure;
 }
 
 /** The document pack: the top-level fields when `ciphertext` is not empty, else the older nested `vaultCipher`. */
@@ -219,6 +283,19 @@ export async function openVaultDocument(
   envelope: VaultEnvelope,
   masterKey32: Uint8Array,
 ): Promise<{ items: VaultItem[]; recoveryKey: string }> {
+  const { items, recoveryKey } = await openWholeVaultDocument(envelope, masterKey32);
+  return { items, recoveryKey };
+}
+
+/**
+ * As openVaultDocument, plus `extra`: the document's fields other than
+ * `recoveryKey`, `rescueKey`, `updatedAt` and `items` (deletion markers and
+ * fields of newer pages), which a re-encryption carries over.
+ */
+export async function openWholeVaultDocument(
+  envelope: VaultEnvelope,
+  masterKey32: Uint8Array,
+): Promise<{ items: VaultItem[]; recoveryKey: string; extra: Record<string, unknown> }> {
   checkEnvelope(envelope);
   const plain = await aesDecryptBytes(masterKey32, documentPackOf(envelope));
   let doc: unknown;
@@ -230,43 +307,45 @@ export async function openVaultDocument(
     plain.fill(0);
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('Document du coffre illisible');
-  const { items, recoveryKey, rescueKey } = doc as Partial<VaultDocument>;
+  const { items, recoveryKey, rescueKey, updatedAt: _time, ...extra } = doc as Partial<VaultDocument> & Record<string, unknown>;
   if (items !== undefined && items !== null && !Array.isArray(items)) throw new Error('Document du coffre illisible');
   return {
     items: sortItemsAZ(Array.isArray(items) ? items : []),
     recoveryKey: nonEmptyText(recoveryKey) || nonEmptyText(rescueKey),
+    extra,
   };
 }
 
 /**
- * Seals a new document {recoveryKey, updatedAt: now, items in A–Z order} into
+ * Seals a new document {recoveryKey, updatedAt: now, items in A–Z order,
+ * then the `extra` fields (deletion markers, fields of newer pages)} into
  * the envelope: `alg`, `iv`, `ciphertext`, `tag` (only when the new pack has
- * one), `updatedAt` and, when not empty, `authHash` change; nothing else.
- * Returns the same envelope object.
+ * one) and `updatedAt` change; nothing else. The envelope's `authHash` stays:
+ * only a re-wrap for a new PIN changes it, so an open vault holding an older
+ * hash never writes it over a newer PIN's. Returns the same envelope object.
  */
 export async function reencryptVaultDocument(
   envelope: VaultEnvelope,
   masterKey32: Uint8Array,
   recoveryKey: string,
   items: ReadonlyArray<Readonly<VaultItem>>,
-  authHash: string,
+  extra: Record<string, unknown> = {},
+  now: number = Date.now(),
 ): Promise<VaultEnvelope> {
   checkEnvelope(envelope);
-  const now = Date.now();
-  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]));
+  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]), extra);
   // Assignments only: existing fields keep their place, missing ones are appended.
   envelope.alg = pack.alg;
   envelope.iv = pack.iv;
   envelope.ciphertext = pack.ciphertext;
   if (pack.tag !== undefined) envelope.tag = pack.tag;
   envelope.updatedAt = now;
-  if (authHash) envelope.authHash = authHash;
   return envelope;
 }
 
 /**
  * Wraps the master key under a new PIN: a new `salt`, `authHash` and whole
- * `wrapPin` pack, and `updatedAt` = now. The document, `recoverySalt` and
+ * `wrapPin` pack, its `pinIterations`, and `updatedAt` = now. The document, `recoverySalt` and
  * `wrapRecovery` stay, so the emergency key keeps opening the vault. Returns
  * the new auth hash.
  */
@@ -279,13 +358,14 @@ export async function rewrapEnvelopeForPin(
   checkEnvelope(envelope);
   checkNewSecrets(username, newPin6);
   const salt = randomBytes(SALT_LENGTH);
-  const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, newPin6, salt);
+  const { wrapKey32, authHash, iterations } = await derivePinWrapAndAuthHash(username, newPin6, salt);
   try {
     const wrapPin = await aesEncryptBytes(wrapKey32, masterKey32);
     envelope.salt = b64Encode(salt);
     envelope.authHash = authHash;
     envelope.wrapPin = wrapPin;
     envelope.updatedAt = Date.now();
+    envelope.pinIterations = iterations;
     return authHash;
   } finally {
     wrapKey32.fill(0);

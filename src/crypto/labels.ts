@@ -25,3 +25,9 @@ export const TAG_SUBKEY_LABEL = 'mac';
  * Shared by the page's owner console and the family server's CLI.
  */
 export const OWNER_LABEL = 'RodaBankOwnerKey::';
+
+/**
+ * Prefix of the vault key's HMAC input: 18 ASCII characters ending with "::".
+ * The vault key proves a member's requests to the family server, which stores it.
+ */
+export const VAULT_KEY_LABEL = 'RodaBankVaultKey::';

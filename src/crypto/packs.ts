@@ -123,6 +123,16 @@ export async function sha256Hex(str: string): Promise<string> {
   return hexEncode(sha256Fallback(bytes));
 }
 
+/** The PBKDF2 iteration count this build's path uses when none is asked for: 150000 or 35000. */
+export function pathPbkdf2Rounds(): number {
+  return platform ? PBKDF2_ROUNDS : SOFTWARE_PBKDF2_ROUNDS;
+}
+
+/** The count of the other path: what a key made on the other path was derived with. */
+export function otherPbkdf2Rounds(): number {
+  return platform ? SOFTWARE_PBKDF2_ROUNDS : PBKDF2_ROUNDS;
+}
+
 /**
  * A 32-byte key from a text secret (UTF-8) and a salt: PBKDF2-HMAC-SHA-256
  * with PBKDF2_ROUNDS iterations on the platform path; with
@@ -130,22 +140,42 @@ export async function sha256Hex(str: string): Promise<string> {
  * The two paths give different keys for the same inputs.
  */
 export async function derivePbkdf2Key32(secretStr: string, saltBytes: Uint8Array): Promise<Uint8Array> {
+  return (await derivePbkdf2Key32Counted(secretStr, saltBytes)).key32;
+}
+
+/**
+ * A 32-byte PBKDF2-HMAC-SHA-256 key and the iteration count that made it.
+ * With `iterations` given, exactly that count, through the platform where it
+ * works and in software otherwise (the same key either way). Without it, the
+ * path's own count as derivePbkdf2Key32 does: the platform's 150000, or 35000
+ * in software when the platform is absent or fails.
+ */
+export async function derivePbkdf2Key32Counted(
+  secretStr: string,
+  saltBytes: Uint8Array,
+  iterations?: number,
+): Promise<{ key32: Uint8Array; iterations: number }> {
+  if (iterations !== undefined && !(Number.isSafeInteger(iterations) && iterations >= 1)) {
+    throw new Error("Nombre d'itérations invalide");
+  }
   const password = utf8Encode(secretStr);
   try {
     if (platform) {
+      const count = iterations ?? PBKDF2_ROUNDS;
       try {
         const baseKey = await platform.importKey('raw', buf(password), 'PBKDF2', false, ['deriveBits']);
         const bits = await platform.deriveBits(
-          { name: 'PBKDF2', hash: 'SHA-256', salt: buf(saltBytes), iterations: PBKDF2_ROUNDS },
+          { name: 'PBKDF2', hash: 'SHA-256', salt: buf(saltBytes), iterations: count },
           baseKey,
           KEY_LENGTH * 8,
         );
-        if (bits.byteLength === KEY_LENGTH) return new Uint8Array(bits);
+        if (bits.byteLength === KEY_LENGTH) return { key32: new Uint8Array(bits), iterations: count };
       } catch {
         // Fall through to the software path.
       }
     }
-    return pbkdf2Fallback(password, saltBytes, SOFTWARE_PBKDF2_ROUNDS, KEY_LENGTH);
+    const count = iterations ?? SOFTWARE_PBKDF2_ROUNDS;
+    return { key32: pbkdf2Fallback(password, saltBytes, count, KEY_LENGTH), iterations: count };
   } finally {
     password.fill(0);
   }

@@ -50,5 +50,9 @@ export type VaultEnvelope = {
   tag?: Base64;
   vaultCipher?: CryptoPack;
   updatedAt: number;
+  /** PBKDF2 iterations that made the PIN wrap key (absent on envelopes made before counts were recorded). */
+  pinIterations?: number;
+  /** PBKDF2 iterations that made the recovery wrap key (absent likewise). */
+  recoveryIterations?: number;
   [extra: string]: unknown;
 };

@@ -104,7 +104,7 @@ export async function createNewPersonalVault(username: string, pin6: string): Pr
   const { envelope, masterKey32, authHash } = await createVaultEnvelope(username, pin6);
   let opened = false;
   try {
-    const result = await pushEnvelopeForUser(username, envelope, true, code);
+    const result = await pushEnvelopeForUser(username, envelope, true, code, masterKey32);
     if (result.rejectedError) {
       await removeStoredEnvelope(username).catch(() => {});
       showToast(result.rejectedError, true);

@@ -11,12 +11,11 @@ import { b64Decode, b64Encode, utf8Encode } from '../crypto/encoding';
 import { sanitizeUsername } from '../core/identifiers';
 import { aesDecryptBytes, aesEncryptBytes } from '../crypto/packs';
 import { randomBytes } from '../crypto/random';
-import type { VaultEnvelope } from '../crypto/types';
 import { IS_IOS } from '../state/device';
 import { fieldValue } from '../ui/dom';
 import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
-import { pullEnvelopeForUser } from '../store/sync';
+import { unlockWithMasterKey } from '../store/unlock';
 import {
   type BiometricRecord,
   hasBiometricRecordLoaded,
@@ -206,18 +205,15 @@ async function openWithBiometricRecord(user: string): Promise<void> {
   const prfSalt = typeof record.prfSalt === 'string' && record.prfSalt !== '' ? b64Decode(record.prfSalt) : null;
   const prfOutput = await assertCredential(credIdBytes, prfSalt);
 
-  const recordHash = typeof record.authHash === 'string' ? record.authHash : '';
-  const envelope: VaultEnvelope | null = await pullEnvelopeForUser(user, recordHash);
-  if (!envelope) throw new Error('Aucun coffre');
-
   const devKey = b64Decode(record.devKey);
   const sealing = await sealingKeyOf(devKey, prfOutput);
   let masterKey32: Uint8Array | null = null;
   try {
     masterKey32 = await aesDecryptBytes(sealing, record.wrapped);
     if (masterKey32.length !== 32) throw new Error('Clé maîtresse invalide');
-    const envHash = typeof envelope.authHash === 'string' ? envelope.authHash : '';
-    await openDecryptedVaultSession(user, recordHash || envHash, masterKey32, envelope);
+    const opened = await unlockWithMasterKey(user, masterKey32);
+    await openDecryptedVaultSession(user, opened.authHash, masterKey32, opened.envelope);
+    if (opened.notices.length > 0) showToast(opened.notices.join(' '), true);
   } catch (err) {
     if (masterKey32 && vaultState.masterKey32 !== masterKey32) masterKey32.fill(0);
     throw err;

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, dots, firstKey, hideNotice, isShown, keyTexts, loadEntryPage, notice } from './entryDom.testkit';
 
-const mocks = { pull: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn() };
+const mocks = { pull: vi.fn(), notices: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn() };
 
 import {
+  FAILURE_RESET_MS,
   alreadyActivatedNotice,
   bindEntryScreen,
   noVaultNotice,
@@ -17,8 +18,9 @@ import { appendPinDigit, entryState, resetEntryStateForLock, setEntryMode, setFi
 import { bindActionListeners } from '../ui/actions';
 import { setUnexpectedReporter } from '../core/report';
 import { LAST_USER_KEY } from '../store/keys';
+import { AccessRefusedError, NoVaultError } from '../store/unlock';
 
-const ENVELOPE = { version: 3, username: 'anna', salt: 'AAAAAAAAAAAAAAAAAAAAAA==', wrapPin: { alg: 'AES-256-GCM', iv: '', ciphertext: 'pin:135790' } };
+const ENVELOPE = { version: 3, username: 'anna', authHash: 'hash-135790', updatedAt: 1, salt: 'AAAAAAAAAAAAAAAAAAAAAA==', wrapPin: { alg: 'AES-256-GCM', iv: '', ciphertext: 'pin:135790' } };
 const vibrations: number[][] = [];
 let bound = false;
 
@@ -44,15 +46,16 @@ beforeEach(() => {
   if (!bound) {
     bindActionListeners();
     bindEntryScreen({
-      pullEnvelope: mocks.pull,
-      // Key derivation stand-ins: the wrap key is the PIN's digits, and a pack opens
-      // only under the key of the PIN it names. The real derivation is covered by the
-      // crypto tests and the browser journeys.
-      derivePinKeys: async (_u, pin) => ({ wrapKey32: Uint8Array.from(pin, (c) => Number(c)), authHash: `hash-${pin}` }),
-      unwrapMasterKey: async (key, pack) => {
-        if (pack.ciphertext !== `pin:${Array.from(key).join('')}`) throw new Error('Tag invalide');
-        return new Uint8Array(32).fill(7);
+      // Store stand-ins: `mocks.pull` answers the envelope found for the identifier (or
+      // null), which opens only under the PIN its wrap names; `mocks.notices` are the
+      // unlock's notices. The real unlock is covered by the store tests and the journeys.
+      unlock: async (u, pin) => {
+        const envelope = (await mocks.pull(u, pin)) as typeof ENVELOPE | null;
+        if (!envelope) throw new NoVaultError(u);
+        if (envelope.wrapPin.ciphertext !== `pin:${pin}`) throw new Error('Tag invalide');
+        return { masterKey32: new Uint8Array(32).fill(7), authHash: `hash-${pin}`, envelope, notices: mocks.notices(), fromStub: false };
       },
+      vaultExists: async (u) => (await mocks.pull(u)) !== null,
       openSession: mocks.open,
       createVault: mocks.create,
       saveNewPin: mocks.savePin,
@@ -65,6 +68,7 @@ beforeEach(() => {
   resetEntryStateForLock();
   for (const m of Object.values(mocks)) m.mockReset();
   mocks.pull.mockResolvedValue(null);
+  mocks.notices.mockReturnValue([]);
   mocks.open.mockResolvedValue(undefined);
   mocks.savePin.mockResolvedValue(undefined);
   mocks.create.mockResolvedValue(undefined);
@@ -172,15 +176,29 @@ describe('the sixth digit, by mode', () => {
     typeSix('135790');
     byId<HTMLInputElement>('entryUsernameInput').value = 'other';
     await vi.advanceTimersByTimeAsync(75);
-    expect(mocks.pull).toHaveBeenLastCalledWith('anna', 'hash-135790');
+    expect(mocks.pull).toHaveBeenLastCalledWith('anna', '135790');
   });
 
-  it('a pull with the auth hash that returns an envelope replaces the first one', async () => {
-    const second = { ...ENVELOPE, updatedAt: 2 };
-    mocks.pull.mockResolvedValueOnce(ENVELOPE).mockResolvedValueOnce(second);
+  it("shows the server's refusal text instead of the wrong-PIN notice, with no failure vibration", async () => {
+    const wait = 'Trop de codes incorrects : réessayez à 14:05. La clé de secours ouvre le coffre en attendant.';
+    mocks.pull.mockRejectedValue(new AccessRefusedError(wait));
     typeSix('135790');
     await vi.advanceTimersByTimeAsync(75);
-    expect(mocks.open).toHaveBeenCalledWith('anna', 'hash-135790', expect.any(Uint8Array), second);
+    expect(notice()).toEqual({ text: wait, error: true });
+    expect(dots()).toEqual(Array(6).fill('error'));
+    expect(vibrations.some((v) => v.join() === '45,35,45')).toBe(false);
+    expect(mocks.open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FAILURE_RESET_MS);
+    expect(entryState.isUnlockingBusy).toBe(false);
+  });
+
+  it("shows the unlock's notices once the vault is open", async () => {
+    mocks.pull.mockResolvedValue(ENVELOPE);
+    mocks.notices.mockReturnValue(['Votre code personnel a été changé sur un autre appareil.']);
+    typeSix('135790');
+    await vi.advanceTimersByTimeAsync(75);
+    expect(mocks.open).toHaveBeenCalledTimes(1);
+    expect(notice()).toEqual({ text: 'Votre code personnel a été changé sur un autre appareil.', error: true });
   });
 
   it('a lock during the 300 ms step keeps the pad in login', async () => {

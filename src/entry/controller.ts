@@ -2,10 +2,6 @@
 // modes (daily unlock, first activation in two steps, change of PIN in two
 // steps), the keypad's keys, the links and the identifier typing. It stores
 // nothing itself and draws through entryView.ts and keypad.ts.
-import { b64Decode } from '../crypto/encoding';
-import { derivePinWrapAndAuthHash } from '../crypto/envelope';
-import { aesDecryptBytes } from '../crypto/packs';
-import type { VaultEnvelope } from '../crypto/types';
 import {
   appendPinDigit,
   clearPinDrafts,
@@ -16,7 +12,7 @@ import {
   setFirstPinDraft,
   setUnlockingBusy,
 } from '../state/entryState';
-import { pullEnvelopeForUser } from '../store/sync';
+import { AccessRefusedError, NoVaultError, unlockWithPin, vaultExistsFor, type OpenedVault } from '../store/unlock';
 import { onAction, onInputAction } from '../ui/actions';
 import { registerHooks } from '../ui/hooks';
 import { reportUnexpected } from '../core/report';
@@ -50,13 +46,12 @@ export const noVaultNotice = (user: string): string => `Aucun coffre "${user}" t
 export const alreadyActivatedNotice = (user: string): string => `Le compte "${user}" est déjà activé. Connectez-vous directement.`;
 
 /**
- * What the controller calls to settle an attempt: the store, the key
- * derivation and the session. Given at start-up; tests give their own.
+ * What the controller calls to settle an attempt: the store's unlock and
+ * existence check, and the session. Given at start-up; tests give their own.
  */
 export type EntryOperations = {
-  pullEnvelope: typeof pullEnvelopeForUser;
-  derivePinKeys: typeof derivePinWrapAndAuthHash;
-  unwrapMasterKey: typeof aesDecryptBytes;
+  unlock: typeof unlockWithPin;
+  vaultExists: typeof vaultExistsFor;
   openSession: typeof openDecryptedVaultSession;
   createVault: typeof createNewPersonalVault;
   saveNewPin: typeof saveUpdatedPinForActiveVault;
@@ -64,9 +59,8 @@ export type EntryOperations = {
 };
 
 const pageOperations: EntryOperations = {
-  pullEnvelope: pullEnvelopeForUser,
-  derivePinKeys: derivePinWrapAndAuthHash,
-  unwrapMasterKey: aesDecryptBytes,
+  unlock: unlockWithPin,
+  vaultExists: vaultExistsFor,
   openSession: openDecryptedVaultSession,
   createVault: createNewPersonalVault,
   saveNewPin: saveUpdatedPinForActiveVault,
@@ -174,10 +168,19 @@ function refuseAlreadyActivated(username: string): void {
 }
 
 async function settleLogin(username: string, pin6: string): Promise<void> {
-  let envelope: VaultEnvelope | null = await ops.pullEnvelope(username);
-  if (!envelope) {
+  let opened: OpenedVault;
+  try {
+    opened = await ops.unlock(username, pin6);
+  } catch (err) {
+    if (!(err instanceof NoVaultError) && !(err instanceof AccessRefusedError)) {
+      // the copy's wrap did not open with these six digits: one more wrong PIN in a row
+      notePinFailure(username);
+      refreshPinWaitCountdown();
+      throw err;
+    }
+    // no vault anywhere, or the server's own text (a revoked place, a wait after failed guesses)
     updatePinDots(true);
-    showToast(noVaultNotice(username), true);
+    showToast(err instanceof NoVaultError ? noVaultNotice(username) : err.message, true);
     later(FAILURE_RESET_MS, () => {
       clearPinInput();
       updatePinDots();
@@ -185,31 +188,15 @@ async function settleLogin(username: string, pin6: string): Promise<void> {
     });
     return;
   }
-  const { wrapKey32, authHash } = await ops.derivePinKeys(username, pin6, b64Decode(envelope.salt));
-  let masterKey32: Uint8Array;
-  try {
-    // servers that answer only a matching auth hash give their copy now; the wrap key stays the first salt's
-    envelope = (await ops.pullEnvelope(username, authHash)) ?? envelope;
-    masterKey32 = await ops.unwrapMasterKey(wrapKey32, envelope.wrapPin).catch((err: unknown) => {
-      notePinFailure(username);
-      refreshPinWaitCountdown();
-      throw err;
-    });
-    clearPinWait(username);
-  } finally {
-    wrapKey32.fill(0);
-  }
-  if (masterKey32.length !== 32) {
-    masterKey32.fill(0);
-    throw new Error('Clé maîtresse illisible');
-  }
+  clearPinWait(username);
   setUnlockingBusy(false);
   try {
-    await ops.openSession(username, authHash, masterKey32, envelope);
+    await ops.openSession(username, opened.authHash, opened.masterKey32, opened.envelope);
   } catch (err) {
-    masterKey32.fill(0);
+    opened.masterKey32.fill(0);
     throw err;
   }
+  if (opened.notices.length > 0) showToast(opened.notices.join(' '), true);
 }
 
 /**
@@ -225,7 +212,7 @@ export async function process6DigitSubmission(username: string, pin6: string): P
         await settleLogin(username, pin6);
         return;
       case 'activate1':
-        if (await ops.pullEnvelope(username)) refuseAlreadyActivated(username);
+        if (await ops.vaultExists(username)) refuseAlreadyActivated(username);
         else acceptStepOne(pin6, 'activate2');
         return;
       case 'activate2':
@@ -235,7 +222,7 @@ export async function process6DigitSubmission(username: string, pin6: string): P
         }
         // The identifier may have been edited since step 1, or its vault may have
         // reached a store meanwhile: an identifier with an envelope never gets a new vault.
-        if (await ops.pullEnvelope(username)) {
+        if (await ops.vaultExists(username)) {
           refuseAlreadyActivated(username);
           return;
         }

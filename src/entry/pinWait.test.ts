@@ -59,20 +59,17 @@ describe('the wait rule', () => {
 });
 
 describe('the PIN pad with the wait', () => {
-  const pull = vi.fn();
+  // Stand-in for the store's unlock: the copy opens only with RIGHT, as a wrong PIN's wrap fails its tag.
+  const unlock = vi.fn();
+  const vaultExists = vi.fn();
   const open = vi.fn();
 
   beforeAll(() => {
     loadEntryPage();
     bindActionListeners();
     bindEntryScreen({
-      pullEnvelope: pull,
-      // Stand-ins: the wrap key is the PIN's digits; the pack opens only under the key of the PIN it names.
-      derivePinKeys: async (_u, pin) => ({ wrapKey32: Uint8Array.from(pin, (c) => Number(c)), authHash: `hash-${pin}` }),
-      unwrapMasterKey: async (key, pack) => {
-        if (pack.ciphertext !== `pin:${Array.from(key).join('')}`) throw new Error('Tag invalide');
-        return new Uint8Array(32).fill(7);
-      },
+      unlock,
+      vaultExists,
       openSession: open,
       createVault: vi.fn(),
       saveNewPin: vi.fn(),
@@ -85,7 +82,11 @@ describe('the PIN pad with the wait', () => {
     loadEntryPage();
     localStorage.clear();
     resetEntryStateForLock();
-    pull.mockReset().mockResolvedValue(ENVELOPE);
+    unlock.mockReset().mockImplementation(async (_u: string, pin: string) => {
+      if (pin !== RIGHT) throw new Error('Tag invalide');
+      return { masterKey32: new Uint8Array(32).fill(7), authHash: `hash-${pin}`, envelope: ENVELOPE, notices: [], fromStub: false };
+    });
+    vaultExists.mockReset().mockResolvedValue(true);
     open.mockReset().mockResolvedValue(undefined);
     syncSavedUserGreeting();
     user('anna');
@@ -120,14 +121,14 @@ describe('the PIN pad with the wait', () => {
 
   it('five wrong PINs in a row start a 30 s wait, counted down on the screen; digits typed meanwhile are not taken', async () => {
     const fifth = await failFive();
-    expect(pull).toHaveBeenCalledTimes(10); // each attempt pulls twice
+    expect(unlock).toHaveBeenCalledTimes(5);
     expect(countdown()).toBe("Trop d'essais : réessayez dans 0:30");
 
     tapPinDigit('1');
     expect(entryState.pinInput).toBe('');
     expect(dots()).toEqual(Array(6).fill('empty'));
     await attempt(RIGHT);
-    expect(pull).toHaveBeenCalledTimes(10);
+    expect(unlock).toHaveBeenCalledTimes(5);
     expect(open).not.toHaveBeenCalled();
 
     await until(fifth + 29_500);
@@ -165,9 +166,9 @@ describe('the PIN pad with the wait', () => {
     const fifth = await failFive();
     user('bruno');
     expect(countdown()).toBe('');
-    pull.mockClear();
+    unlock.mockClear();
     await attempt(WRONG);
-    expect(pull).toHaveBeenCalledWith('bruno');
+    expect(unlock).toHaveBeenCalledWith('bruno', WRONG);
     await until(fifth + 2 * S + 100);
     user('Anna');
     expect(countdown()).toBe("Trop d'essais : réessayez dans 0:28");
@@ -194,7 +195,7 @@ describe('the PIN pad with the wait', () => {
     await failFive();
     toggleFirstActivationMode(true);
     expect(countdown()).toBe('');
-    pull.mockResolvedValue(null);
+    vaultExists.mockResolvedValue(false);
     for (const d of '111111') tapPinDigit(d);
     expect(entryState.pinInput).toBe('111111');
     setEntryMode('login');

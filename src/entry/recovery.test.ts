@@ -12,7 +12,20 @@ import { loadEntryPage } from './entryDom.testkit';
 const calls = vi.hoisted(() => ({ toasts: [] as [string, boolean][], opened: [] as string[], changes: 0, origins: [] as string[], envelopes: new Map<string, unknown>() }));
 
 vi.mock('../ui/toast', () => ({ showToast: (msg: string, isError = false) => calls.toasts.push([msg, isError]) }));
-vi.mock('../store/sync', () => ({ pullEnvelopeForUser: async (user: string) => calls.envelopes.get(user) ?? null }));
+vi.mock('../store/unlock', async (importOriginal) => {
+  // The store's recovery over the envelopes held here, with the real emergency-key unwrap.
+  const real = await importOriginal<typeof import('../store/unlock')>();
+  const { unwrapMasterKeyWithEmergencyKey } = await import('../crypto/envelope');
+  return {
+    ...real,
+    recoverWithEmergencyKey: async (user: string, key: string) => {
+      const envelope = calls.envelopes.get(user) as VaultEnvelope | undefined;
+      if (!envelope || !envelope.wrapRecovery) throw new real.NoVaultError(user);
+      const masterKey32 = await unwrapMasterKeyWithEmergencyKey(envelope, user, key);
+      return { masterKey32, authHash: '', envelope, notices: [], fromStub: false };
+    },
+  };
+});
 vi.mock('./biometrics', () => ({ recoverViaBiometrics: vi.fn() }));
 vi.mock('./session', () => ({
   // Opens the document for real, so only the right master key gets through.

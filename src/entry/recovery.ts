@@ -2,9 +2,9 @@
 // emergency key typed or read from the recovery card, then a new PIN.
 import { sanitizeUsername } from '../core/identifiers';
 import { readRecoveryFileText, readScannedCode } from '../core/recoveryPayload';
-import { parseEmergencyKey, unwrapMasterKeyWithEmergencyKey } from '../crypto/envelope';
+import { parseEmergencyKey } from '../crypto/envelope';
 import { setRecoveryKey, vaultState } from '../state/vaultState';
-import { pullEnvelopeForUser } from '../store/sync';
+import { AccessRefusedError, NoVaultError, recoverWithEmergencyKey, type OpenedVault } from '../store/unlock';
 import { onAction, onChangeAction } from '../ui/actions';
 import { fieldById } from '../ui/dom';
 import { hooks } from '../ui/hooks';
@@ -111,20 +111,18 @@ export async function recoverViaEmergencyKey(): Promise<void> {
     showToast(MISSING_FIELDS_NOTICE, true);
     return;
   }
-  let envelope: Awaited<ReturnType<typeof pullEnvelopeForUser>> = null;
-  try {
-    envelope = await pullEnvelopeForUser(user);
-  } catch {
-    envelope = null;
-  }
-  if (!envelope || !envelope.wrapRecovery) {
-    showToast(noVaultNotice(user), true);
-    return;
-  }
   let masterKey32: Uint8Array | null = null;
   try {
-    masterKey32 = await unwrapMasterKeyWithEmergencyKey(envelope, user, key);
-    await openDecryptedVaultSession(user, typeof envelope.authHash === 'string' ? envelope.authHash : '', masterKey32, envelope);
+    let opened: OpenedVault;
+    try {
+      opened = await recoverWithEmergencyKey(user, key);
+    } catch (err) {
+      if (err instanceof NoVaultError) return showToast(noVaultNotice(user), true);
+      if (err instanceof AccessRefusedError) return showToast(err.message, true);
+      throw err;
+    }
+    masterKey32 = opened.masterKey32;
+    await openDecryptedVaultSession(user, opened.authHash, masterKey32, opened.envelope);
     setRecoveryKey(key);
     closeModalById(FORGOT_MODAL_ID);
     startChangePinInsideVault('recovery');

@@ -9,6 +9,7 @@ import { isModalOpen } from '../ui/modals';
 import { dbGetRecord } from '../store/db';
 import { isSyncOnline, updateSyncDot } from '../store/link';
 import { importDotVaultFile, openServerConfigModal, saveCustomServerUrl } from './serverModal';
+import { hasUnsentChanges } from '../store/vaultMeta';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -89,6 +90,8 @@ describe('.vault import', () => {
     await importDotVaultFile(ev as unknown as Event);
     expect(ev.target.value).toBe('');
     expect(await dbGetRecord('vaults', 'alice.martin')).toEqual(record);
+    // a copy no server holds yet: merged with the server's at the next unlock, never replaced by it
+    expect(hasUnsentChanges('alice.martin')).toBe(true);
     expect(localStorage.getItem('mb_last_user')).toBe('alice.martin');
     expect(isModalOpen('modalServerConfig')).toBe(false);
     expect(greeting).toHaveBeenCalledTimes(1);

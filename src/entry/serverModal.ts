@@ -10,6 +10,7 @@ import { showToast } from '../ui/toast';
 import { dbPutRecord } from '../store/db';
 import { LAST_USER_KEY, SERVER_URL_KEY, STORE_VAULTS, persistentGet, persistentRemove, persistentSet } from '../store/keys';
 import { cleanServerAddress, getApiBaseUrl } from '../store/link';
+import { setUnsentChanges } from '../store/vaultMeta';
 import { SERVER_MODAL_ID } from '../ui/modalIds';
 
 
@@ -51,8 +52,9 @@ export function parseDotVaultText(text: string): { identifier: string; record: R
 /**
  * The file picker's change handler: reads the chosen .vault file, stores it
  * unchanged as the envelope of its normalised identifier (replacing any local
- * copy), remembers that identifier and redraws the entry greeting. An invalid
- * file stores nothing and shows "Fichier .vault invalide". Nothing is sent.
+ * copy) with changes no server holds yet, remembers that identifier and
+ * redraws the entry greeting. An invalid file stores nothing and shows
+ * "Fichier .vault invalide". Nothing is sent until the vault is opened.
  */
 export async function importDotVaultFile(ev: Event, doc: Document = document): Promise<void> {
   const input = ev.target as HTMLInputElement | null;
@@ -62,6 +64,8 @@ export async function importDotVaultFile(ev: Event, doc: Document = document): P
   try {
     const { identifier, record } = parseDotVaultText(await file.text());
     await dbPutRecord(STORE_VAULTS, identifier, record);
+    // no server holds this copy yet: the next unlock merges it with the server's and sends it
+    setUnsentChanges(identifier, true);
     persistentSet(LAST_USER_KEY, identifier);
     closeModalById(SERVER_MODAL_ID, doc);
     hooks.renderEntryGreeting();

@@ -10,7 +10,12 @@ const store = vi.hoisted(() => ({
   bioUsers: new Set<string>(),
   bioUpdate: vi.fn(),
 }));
-vi.mock('../store/sync', () => ({ pullEnvelopeForUser: store.pull, pushEnvelopeForUser: store.push, saveVaultChanges: store.save }));
+vi.mock('../store/sync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/sync')>()),
+  pushEnvelopeForUser: store.push,
+  saveVaultChanges: store.save,
+}));
+vi.mock('../store/unlock', () => ({ refreshOpenVault: store.pull }));
 vi.mock('../store/db', () => ({ dbGetRecord: async (_s: string, k: string) => structuredClone(store.local.get(k) ?? null) }));
 vi.mock('./biometricStore', () => ({
   hasBiometricRecord: (u: string) => store.bioUsers.has(u),
@@ -22,6 +27,8 @@ import { createVaultEnvelope, reencryptVaultDocument, unwrapMasterKeyWithPin } f
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { addLockListener, registerHooks } from '../ui/hooks';
 import { LAST_USER_KEY } from '../store/keys';
+import { SERVER_FAILURE_NOTICE, TOO_LARGE_NOTICE, UNREACHABLE_KEPT_NOTICE } from '../store/sync';
+import { setUnsentChanges } from '../store/vaultMeta';
 import { toggleFirstActivationMode } from './entryView';
 import { appendPinDigit, entryState, setEntryMode, setFirstPinDraft, setUnlockingBusy } from '../state/entryState';
 import {
@@ -49,7 +56,7 @@ const lockListener = vi.fn();
 
 beforeAll(async () => {
   made = await createVaultEnvelope(USER, PIN);
-  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, ITEMS, made.authHash);
+  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, ITEMS);
   registerHooks({ renderVaultList: renderList, runLayoutPass: layout });
   addLockListener(lockListener);
   bindVaultSessionListeners();
@@ -173,15 +180,51 @@ function setVisibility(state: 'hidden' | 'visible'): void {
 }
 
 describe('synchronisation', () => {
-  it('replaces the items from the newest envelope, saves again and tells the user', async () => {
+  it('takes the reconciled entries, sends the unsent changes and says the server holds them', async () => {
     await openVault();
     const newer = structuredClone(made.envelope);
-    await reencryptVaultDocument(newer, made.masterKey32, made.recoveryKey, [ITEMS[0]], '');
-    store.pull.mockResolvedValue(newer);
+    await reencryptVaultDocument(newer, made.masterKey32, made.recoveryKey, [ITEMS[0]]);
+    store.pull.mockResolvedValue({ envelope: newer, notices: [], reached: true });
+    store.save.mockResolvedValue({ synced: true, outcome: 'stored' });
+    setUnsentChanges(USER, true);
     await syncVaultWithServer(true);
     expect(vaultState.items.map((i) => i.id)).toEqual(['b']);
     expect(store.save).toHaveBeenCalledTimes(1);
     expect(notice()).toEqual({ text: 'Coffre synchronisé', error: false });
+  });
+
+  it.each([
+    { name: 'nothing new, server reached: nothing sent', reached: true, text: 'Coffre synchronisé', error: false },
+    { name: 'nothing new, no server answered: kept on the device', reached: false, text: UNREACHABLE_KEPT_NOTICE, error: true },
+  ])('$name', async ({ reached, text, error }) => {
+    await openVault();
+    setUnsentChanges(USER, false);
+    store.pull.mockResolvedValue({ envelope: structuredClone(made.envelope), notices: [], reached });
+    await syncVaultWithServer(true);
+    expect(store.save).not.toHaveBeenCalled();
+    expect(store.push).not.toHaveBeenCalled();
+    expect(notice()).toEqual({ text, error });
+  });
+
+  it.each([
+    { name: 'refused by the server', result: { synced: false, outcome: 'refused', error: 'Votre place a été révoquée par le propriétaire du coffre familial' }, text: 'Votre place a été révoquée par le propriétaire du coffre familial' },
+    { name: 'too large', result: { synced: false, outcome: 'notStored', status: 413 }, text: TOO_LARGE_NOTICE },
+    { name: 'server failure', result: { synced: false, outcome: 'notStored', status: 500 }, text: SERVER_FAILURE_NOTICE },
+  ])('unsent changes $name: the notice says so', async ({ result, text }) => {
+    await openVault();
+    setUnsentChanges(USER, true);
+    store.pull.mockResolvedValue({ envelope: structuredClone(made.envelope), notices: [], reached: true });
+    store.save.mockResolvedValue(result);
+    await syncVaultWithServer(true);
+    expect(notice()).toEqual({ text, error: true });
+  });
+
+  it("adds the merge's notices, also to a sync not asked for", async () => {
+    await openVault();
+    setUnsentChanges(USER, false);
+    store.pull.mockResolvedValue({ envelope: structuredClone(made.envelope), notices: ['Deux versions gardées : « Zoo ».'], reached: true });
+    await syncVaultWithServer(false);
+    expect(notice()).toEqual({ text: 'Coffre synchronisé Deux versions gardées : « Zoo ».', error: true });
   });
 
   it('writes nothing back when the vault locks while the pull is running', async () => {
@@ -191,7 +234,7 @@ describe('synchronisation', () => {
     store.pull.mockReturnValue(new Promise((ok) => (answer = ok)));
     const running = syncVaultWithServer(true);
     lockVaultNow();
-    answer(made.envelope);
+    answer({ envelope: made.envelope, notices: [], reached: true });
     await running;
     expect(vaultState.items).toEqual([]);
     expect(store.save).not.toHaveBeenCalled();

@@ -16,7 +16,9 @@ import { clearPinInput, entryState, resetEntryStateForLock, setEntryMode, startE
 import { lockVaultState, openVaultState, replaceItems, setAuthHash, vaultState } from '../state/vaultState';
 import { dbGetRecord } from '../store/db';
 import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
-import { pullEnvelopeForUser, pushEnvelopeForUser, saveVaultChanges } from '../store/sync';
+import { pushEnvelopeForUser, saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
+import { refreshOpenVault } from '../store/unlock';
+import { hasUnsentChanges, setVaultRevision, takePendingStub } from '../store/vaultMeta';
 import { byId, showById } from '../ui/dom';
 import { onAction } from '../ui/actions';
 import { hooks, registerHooks, runLockListeners } from '../ui/hooks';
@@ -119,6 +121,8 @@ export async function openDecryptedVaultSession(
   armInactivityAutoLock();
   hooks.renderVaultList();
   focusOpenedVault();
+  // changes kept on this device while no server took them (offline edits, a .vault import) go now
+  if (hasUnsentChanges(username)) void sendUnsentChanges(sessionGeneration);
 }
 
 /** From this width the list and the detail sit side by side and the search field takes the focus. */
@@ -129,6 +133,16 @@ function focusOpenedVault(win: Window = window): void {
   const search = byId(VAULT_SEARCH_ID);
   if (search && win.innerWidth >= FOCUS_SEARCH_MIN_PX) search.focus();
   else byId(VAULT_SCREEN_ID)?.querySelector<HTMLElement>('button, input')?.focus();
+}
+
+/** Saves the open vault once more; the list is redrawn when a merge changed it. Silent: the next save or sync tells. */
+async function sendUnsentChanges(generation: number): Promise<void> {
+  try {
+    const result = await saveVaultChanges();
+    if (generation === sessionGeneration && result?.envelope) hooks.renderVaultList();
+  } catch (err) {
+    reportUnexpected(err);
+  }
 }
 
 /** Locks the open vault (also harmless when none is open); `toastText`, when given, shows as a normal notice. */
@@ -206,26 +220,36 @@ export function bindVaultSessionListeners(win: Window = window): void {
 }
 
 /**
- * Takes the newest envelope (server or device), reads its entries with the
- * open vault's key into `vaultState.items`, redraws, then saves and pushes
- * again. Silent on every failure; stops when the vault locks meanwhile.
+ * Reconciles the open vault's copy with the server's (a merge when both
+ * changed), reads the entries into the open vault, redraws, and sends the
+ * copy only when it holds changes the server does not have. With
+ * `notifyUser`, or when the merge has something to say, one notice tells
+ * what the server now holds. Stops when the vault locks meanwhile.
  */
 export async function syncVaultWithServer(notifyUser = false): Promise<void> {
-  const { username, authHash, masterKey32 } = vaultState;
+  const { username, masterKey32 } = vaultState;
   if (!username || !masterKey32) return;
   const generation = sessionGeneration;
   try {
-    const env = await pullEnvelopeForUser(username, authHash);
-    if (!env || generation !== sessionGeneration) return;
-    const doc = await openVaultDocument(env, masterKey32);
+    const pulled = await refreshOpenVault(username, masterKey32);
+    if (!pulled || generation !== sessionGeneration) return;
+    const doc = await openVaultDocument(pulled.envelope, masterKey32);
     if (generation !== sessionGeneration) return;
     replaceItems(doc.items);
     hooks.renderVaultList();
-    await saveVaultChanges();
+    // nothing new on this device: nothing is sent, so the server stores no copy
+    const result: PushResult | null = hasUnsentChanges(username)
+      ? await saveVaultChanges()
+      : { synced: pulled.reached, outcome: pulled.reached ? 'stored' : 'offline' };
     if (generation !== sessionGeneration) return;
-    if (notifyUser) showToast(SYNC_DONE_NOTICE);
+    if (result?.envelope) hooks.renderVaultList();
+    const notices = [...pulled.notices, ...(result?.notices ?? [])];
+    if (notifyUser || notices.length > 0) {
+      const outcome = syncOutcomeNotice(result ?? { synced: false, outcome: 'offline' }, SYNC_DONE_NOTICE);
+      showToast([outcome.text, ...notices].join(' '), outcome.isError || notices.length > 0);
+    }
   } catch (err) {
-    // a synchronisation never shows an error; a fault in the code is still reported
+    // a synchronisation never throws; a fault in the code is still reported
     reportUnexpected(err);
   }
 }
@@ -271,7 +295,13 @@ export async function saveUpdatedPinForActiveVault(newPin6: string): Promise<voi
   if (!vaultState.masterKey32 || !vaultState.username) return;
   const generation = sessionGeneration;
   const username = vaultState.username;
-  const env = await dbGetRecord<VaultEnvelope>(STORE_VAULTS, username);
+  // A vault opened from a stub (recovery on a new device) becomes a full copy with this re-wrap.
+  let env = await dbGetRecord<VaultEnvelope>(STORE_VAULTS, username);
+  if (!env) {
+    const pending = takePendingStub(username);
+    if (pending) setVaultRevision(username, pending.revision);
+    env = pending?.stub ?? null;
+  }
   if (!env || !vaultState.masterKey32 || generation !== sessionGeneration) return;
 
   // Work on a copy: a lock during the derivation zeroes the vault's own key.

@@ -13,7 +13,7 @@ let made: Awaited<ReturnType<typeof createVaultEnvelope>>;
 
 beforeAll(async () => {
   made = await createVaultEnvelope(USER, '246813');
-  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, [], made.authHash);
+  await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, []);
   bindSettingsKitActions();
 });
 

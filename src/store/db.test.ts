@@ -107,6 +107,28 @@ describe('local store', () => {
     expect(await dbGetRecord('vaults', 'alice')).toEqual(ENV_A);
   });
 
+  it('a mirror that cannot hold a larger envelope is removed, never left older than the database, also with the database gone', async () => {
+    const map = new Map<string, string>();
+    const LIMIT = 200;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (v.length > LIMIT) throw new DOMException('full', 'QuotaExceededError');
+        map.set(k, v);
+      },
+      removeItem: (k: string) => void map.delete(k),
+    });
+    await dbPutRecord('vaults', 'alice', ENV_A);
+    expect(map.get('mboff_vaults_alice')).toBe(JSON.stringify(ENV_A));
+    const large = { ...ENV_B, items: 'x'.repeat(LIMIT) };
+    await dbPutRecord('vaults', 'alice', large);
+    expect(map.has('mboff_vaults_alice')).toBe(false);
+    expect(await dbGetRecord('vaults', 'alice')).toEqual(large);
+    // Without the database, nothing older than it stands in.
+    vi.stubGlobal('indexedDB', undefined);
+    expect(await dbGetRecord('vaults', 'alice')).toBeNull();
+  });
+
   it('removing an envelope empties both places and leaves other records', async () => {
     await dbPutRecord('vaults', 'alice', ENV_A);
     await dbPutRecord('vaults', 'bob', ENV_B);

@@ -94,8 +94,9 @@ function parseJson(text: unknown): unknown {
 }
 
 /**
- * Writes `obj` as JSON text under `key`: first to the mirror (a failure is
- * ignored), then to the database (a failure is ignored too). Resolves when
+ * Writes `obj` as JSON text under `key`: first to the mirror (when it cannot
+ * hold the text, the mirror's older copy is removed), then to the database
+ * (a failure is ignored). Resolves when
  * both writes are done or given up.
  */
 export async function dbPutRecord(store: StoreName, key: string, obj: unknown): Promise<void> {
@@ -106,7 +107,8 @@ export async function dbPutRecord(store: StoreName, key: string, obj: unknown): 
     return;
   }
   if (text === undefined) return;
-  persistentSet(mirrorKey(store, key), text);
+  // A mirror that cannot hold the new text goes: an older one left in place would read as the current copy.
+  if (!persistentSet(mirrorKey(store, key), text)) persistentRemove(mirrorKey(store, key));
   await runInStore(store, 'readwrite', (s) => s.put(text, key));
 }
 

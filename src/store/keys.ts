@@ -42,6 +42,16 @@ export function pinWaitKey(identifier: string): string {
   return `mb_pin_wait_${identifier}`;
 }
 
+/** Persistent: the revision our family server gave the device's copy of one vault. */
+export function revisionKey(identifier: string): string {
+  return `mb_vault_rev_${identifier}`;
+}
+
+/** Persistent: "1" while the device's copy of one vault holds changes no server has accepted. */
+export function unsentKey(identifier: string): string {
+  return `mb_vault_unsent_${identifier}`;
+}
+
 export type StorageKeyRow = { storage: string; key: string; value: string };
 
 /** The key table, for reference and documentation; the functions above build the keys. */
@@ -54,6 +64,9 @@ export const STORAGE_KEYS: readonly StorageKeyRow[] = [
   { storage: 'persistent', key: LAST_USER_KEY, value: 'remembered identifier' },
   { storage: 'persistent', key: 'mb_pending_invite_{identifier}', value: 'invitation code of an activation not yet received' },
   { storage: 'persistent', key: 'mb_pin_wait_{identifier}', value: 'JSON: wrong PINs in a row and the time of the last' },
+  { storage: `database ${DB_NAME}, store "vaults"`, key: 'base:{identifier}', value: 'JSON text of the last envelope known to be on the server' },
+  { storage: 'persistent', key: 'mb_vault_rev_{identifier}', value: 'revision of the device copy on the family server' },
+  { storage: 'persistent', key: 'mb_vault_unsent_{identifier}', value: '"1" while the device copy holds unsent changes' },
   { storage: 'protected key storage', key: 'mb_bio_{identifier}', value: 'biometric record' },
   { storage: 'per tab', key: BANNER_DISMISSED_KEY, value: '"1"' },
 ];

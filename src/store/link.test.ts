@@ -45,7 +45,7 @@ describe('apiJson and the probe against a loopback server', () => {
     srv.setScript(routes({ 'GET /api/vault/alice': { status: 200, json: { wrapPin: { alg: 'x' } } } }));
     const spy = vi.spyOn(globalThis, 'fetch');
     const ans = await apiJson('/api/vault/alice');
-    expect(ans).toEqual({ ok: true, status: 200, data: { wrapPin: { alg: 'x' } } });
+    expect(ans).toEqual({ ok: true, status: 200, data: { wrapPin: { alg: 'x' } }, headers: expect.any(Headers) });
     expect(spy.mock.calls[0][1]?.cache).toBe('no-store');
     spy.mockRestore();
     expect(srv.requests).toHaveLength(1);
@@ -56,7 +56,7 @@ describe('apiJson and the probe against a loopback server', () => {
   it('sends the JSON body, adds extra headers and lets one of the same name replace the default', async () => {
     srv.setScript(() => ({ status: 403, json: { error: 'Refusé' } }));
     const ans = await apiJson('/api/admin/list', 'POST', { adminPassword: 'p' }, { 'x-admin-hash': 'abc', 'content-type': 'application/json; charset=utf-8' });
-    expect(ans).toEqual({ ok: false, status: 403, data: { error: 'Refusé' } });
+    expect(ans).toEqual({ ok: false, status: 403, data: { error: 'Refusé' }, headers: expect.any(Headers) });
     const r = srv.requests[0];
     expect(r.body).toEqual({ adminPassword: 'p' });
     expect(r.headers['x-admin-hash']).toBe('abc');
@@ -70,7 +70,7 @@ describe('apiJson and the probe against a loopback server', () => {
     ['JSON that is not a record', { status: 200, json: [1, 2] }, true, 200],
   ] as const)('%s gives data as an empty record', async (_name, reply, ok, status) => {
     srv.setScript(() => reply);
-    expect(await apiJson('/x')).toEqual({ ok, status, data: {} });
+    expect(await apiJson('/x')).toEqual({ ok, status, data: {}, headers: expect.any(Headers) });
   });
 
   it('fails with OFFLINE_NO_BASE without sending anything, and with the client error when no answer comes', async () => {

@@ -8,7 +8,7 @@ import { asRecord } from '../core/records';
 import { SERVER_URL_KEY, persistentGet } from './keys';
 
 /** The answer record of one JSON request. `data` is an empty record for an empty or non-JSON body. */
-export type ApiAnswer = { ok: boolean; status: number; data: Record<string, unknown> };
+export type ApiAnswer = { ok: boolean; status: number; data: Record<string, unknown>; headers: Headers };
 
 /** The error text of `apiJson` when no base address is known. */
 export const OFFLINE_NO_BASE = 'OFFLINE_NO_BASE';
@@ -41,6 +41,19 @@ export function getApiBaseUrl(loc: PageLocation | null = pageLocation(), isAndro
   return '';
 }
 
+const JSON_TEXT = Symbol('jsonText');
+
+/** A body already written as JSON text, sent byte for byte (a proof signs its hash). */
+export type JsonText = { readonly [JSON_TEXT]: string };
+
+export function jsonText(text: string): JsonText {
+  return { [JSON_TEXT]: text };
+}
+
+function isJsonText(v: unknown): v is JsonText {
+  return typeof v === 'object' && v !== null && JSON_TEXT in v;
+}
+
 /**
  * Sends one JSON request to the base address + `path` and resolves with the
  * answer record, whatever its status. Every request carries "Content-Type:
@@ -59,7 +72,8 @@ export async function apiJson(
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(extraHeaders ?? {})) headers.set(name, value);
   const init: RequestInit = { method, headers, cache: 'no-store' };
-  if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
+  if (isJsonText(bodyObj)) init.body = bodyObj[JSON_TEXT];
+  else if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
   const res = await fetch(base + path, init);
   let data: Record<string, unknown> = {};
   try {
@@ -68,7 +82,7 @@ export async function apiJson(
   } catch {
     data = {};
   }
-  return { ok: res.ok, status: res.status, data };
+  return { ok: res.ok, status: res.status, data, headers: res.headers };
 }
 
 /** Receives every new sync state: true when the server answered, false when it did not. */

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 export type Recorded = { method: string; path: string; headers: IncomingMessage['headers']; body: unknown; rawBody: string };
 
-/** One scripted answer: a status with a JSON body, a raw text body, or no answer at all (the socket is destroyed). */
-export type Reply = { status: number; json?: unknown; text?: string } | 'drop';
+/** One scripted answer (optionally with response headers): a status with a JSON body, a raw text body, or no answer at all (the socket is destroyed). */
+export type Reply = { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | 'drop';
 
 export type Script = (req: Recorded) => Reply | Promise<Reply>;
 
@@ -41,10 +41,10 @@ export async function startScriptedServer(initial: Script = () => ({ status: 404
         return;
       }
       if (reply.json !== undefined) {
-        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
         res.end(JSON.stringify(reply.json));
       } else {
-        res.writeHead(reply.status, reply.text !== undefined ? { 'Content-Type': 'text/html' } : {});
+        res.writeHead(reply.status, { ...(reply.text !== undefined ? { 'Content-Type': 'text/html' } : {}), ...reply.headers });
         res.end(reply.text ?? '');
       }
     });

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVaultEnvelope, openVaultDocument } from '../crypto/envelope';
+import { createVaultEnvelope, openVaultDocument, openWholeVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
-import { lockVaultState, openVaultState, vaultState } from '../state/vaultState';
+import { lockVaultState, openVaultState, putEntry, removeEntry, vaultState } from '../state/vaultState';
 import { dbGetRecord, dbPutRecord } from './db';
 import { isSyncOnline, updateSyncDot } from './link';
 import { memoryStorage, routes, startScriptedServer, type Reply, type ScriptedServer } from './scriptedServer.testkit';
@@ -128,7 +128,7 @@ describe('pushEnvelopeForUser', () => {
     activation: boolean;
     replies: Record<string, Reply>;
     requests: string[];
-    result: { synced: boolean; rejectedError?: string };
+    result: { synced: boolean; rejectedError?: string; outcome?: string; error?: string; status?: number };
     dots: Dots;
   };
   const ACT = 'POST /api/activate';
@@ -138,21 +138,23 @@ describe('pushEnvelopeForUser', () => {
   const PUSH = 'POST /api/vault/push';
   const ok: Reply = { status: 200, json: { ok: true } };
   const rows: Row[] = [
-    { name: 'activation accepted: exactly two requests', activation: true, replies: { [ACT]: ok, [DIRECT]: ok }, requests: [ACT, DIRECT], result: { synced: true }, dots: 'green' },
-    { name: 'activation accepted, envelope not stored: amber, nothing else tried', activation: true, replies: { [ACT]: ok, [DIRECT]: { status: 500 } }, requests: [ACT, DIRECT], result: { synced: false }, dots: 'amber' },
-    { name: 'activation refused 403 with error: one request, the text, dots kept', activation: true, replies: { [ACT]: { status: 403, json: { error: 'Code d’invitation invalide ou déjà utilisé' } } }, requests: [ACT], result: { synced: false, rejectedError: 'Code d’invitation invalide ou déjà utilisé' }, dots: 'unchanged' },
-    { name: 'activation refused 400 with error', activation: true, replies: { [ACT]: { status: 400, json: { error: 'Requête invalide' } } }, requests: [ACT], result: { synced: false, rejectedError: 'Requête invalide' }, dots: 'unchanged' },
-    { name: 'activation 403 without error: the save chain follows', activation: true, replies: { [ACT]: { status: 403, json: {} }, [DIRECT]: ok }, requests: [ACT, DIRECT], result: { synced: true }, dots: 'green' },
-    { name: 'activation 403 with an empty error: the save chain follows', activation: true, replies: { [ACT]: { status: 403, json: { error: '  ' } }, [DIRECT]: { status: 403 }, [SYNC]: { status: 403 }, [PUSH]: { status: 403 } }, requests: [ACT, DIRECT, SYNC, PUSH], result: { synced: false }, dots: 'amber' },
-    { name: 'activation route missing, alternative accepted: no separate envelope', activation: true, replies: { [ACT2]: ok }, requests: [ACT, ACT2], result: { synced: true }, dots: 'green' },
-    { name: 'alternative activation refused with error', activation: true, replies: { [ACT2]: { status: 403, json: { error: 'Place révoquée' } } }, requests: [ACT, ACT2], result: { synced: false, rejectedError: 'Place révoquée' }, dots: 'unchanged' },
-    { name: 'no activation route at all: the whole save chain', activation: true, replies: {}, requests: [ACT, ACT2, DIRECT, SYNC, PUSH], result: { synced: false }, dots: 'amber' },
-    { name: 'activation 500: the save chain, accepted by sync', activation: true, replies: { [ACT]: { status: 500 }, [SYNC]: ok }, requests: [ACT, DIRECT, SYNC], result: { synced: true }, dots: 'green' },
-    { name: 'plain save accepted at once', activation: false, replies: { [DIRECT]: ok }, requests: [DIRECT], result: { synced: true }, dots: 'green' },
-    { name: 'plain save accepted only by /api/vault/push: three requests', activation: false, replies: { [PUSH]: ok }, requests: [DIRECT, SYNC, PUSH], result: { synced: true }, dots: 'green' },
-    { name: 'plain save refused everywhere', activation: false, replies: { [DIRECT]: { status: 403, json: { error: 'x' } }, [SYNC]: { status: 400 }, [PUSH]: { status: 409 } }, requests: [DIRECT, SYNC, PUSH], result: { synced: false }, dots: 'amber' },
-    { name: 'plain save, no answer: amber', activation: false, replies: { [DIRECT]: 'drop' }, requests: [DIRECT], result: { synced: false }, dots: 'amber' },
-    { name: 'activation, no answer: amber', activation: true, replies: { [ACT]: 'drop' }, requests: [ACT], result: { synced: false }, dots: 'amber' },
+    { name: 'activation accepted: exactly two requests', activation: true, replies: { [ACT]: ok, [DIRECT]: ok }, requests: [ACT, DIRECT], result: { synced: true, outcome: 'stored' }, dots: 'green' },
+    { name: 'activation accepted, envelope not stored: amber, nothing else tried', activation: true, replies: { [ACT]: ok, [DIRECT]: { status: 500 } }, requests: [ACT, DIRECT], result: { synced: false, outcome: 'notStored' }, dots: 'amber' },
+    { name: 'activation refused 403 with error: one request, the text, dots kept', activation: true, replies: { [ACT]: { status: 403, json: { error: 'Code d’invitation invalide ou déjà utilisé' } } }, requests: [ACT], result: { synced: false, rejectedError: 'Code d’invitation invalide ou déjà utilisé', outcome: 'refused', error: 'Code d’invitation invalide ou déjà utilisé' }, dots: 'unchanged' },
+    { name: 'activation refused 400 with error', activation: true, replies: { [ACT]: { status: 400, json: { error: 'Requête invalide' } } }, requests: [ACT], result: { synced: false, rejectedError: 'Requête invalide', outcome: 'refused', error: 'Requête invalide' }, dots: 'unchanged' },
+    { name: 'activation 403 without error: the save chain follows', activation: true, replies: { [ACT]: { status: 403, json: {} }, [DIRECT]: ok }, requests: [ACT, DIRECT], result: { synced: true, outcome: 'stored' }, dots: 'green' },
+    { name: 'activation 403 with an empty error: the save chain follows', activation: true, replies: { [ACT]: { status: 403, json: { error: '  ' } }, [DIRECT]: { status: 403 }, [SYNC]: { status: 403 }, [PUSH]: { status: 403 } }, requests: [ACT, DIRECT, SYNC, PUSH], result: { synced: false, outcome: 'notStored' }, dots: 'amber' },
+    { name: 'activation route missing, alternative accepted: no separate envelope', activation: true, replies: { [ACT2]: ok }, requests: [ACT, ACT2], result: { synced: true, outcome: 'stored' }, dots: 'green' },
+    { name: 'alternative activation refused with error', activation: true, replies: { [ACT2]: { status: 403, json: { error: 'Place révoquée' } } }, requests: [ACT, ACT2], result: { synced: false, rejectedError: 'Place révoquée', outcome: 'refused', error: 'Place révoquée' }, dots: 'unchanged' },
+    { name: 'no activation route at all: the whole save chain', activation: true, replies: {}, requests: [ACT, ACT2, DIRECT, SYNC, PUSH], result: { synced: false, outcome: 'notStored' }, dots: 'amber' },
+    { name: 'activation 500: the save chain, accepted by sync', activation: true, replies: { [ACT]: { status: 500 }, [SYNC]: ok }, requests: [ACT, DIRECT, SYNC], result: { synced: true, outcome: 'stored' }, dots: 'green' },
+    { name: 'plain save accepted at once', activation: false, replies: { [DIRECT]: ok }, requests: [DIRECT], result: { synced: true, outcome: 'stored' }, dots: 'green' },
+    { name: 'plain save accepted only by /api/vault/push: three requests', activation: false, replies: { [PUSH]: ok }, requests: [DIRECT, SYNC, PUSH], result: { synced: true, outcome: 'stored' }, dots: 'green' },
+    { name: 'plain save refused with a text: not sent again to the other routes', activation: false, replies: { [DIRECT]: { status: 403, json: { error: 'x' } }, [SYNC]: ok, [PUSH]: ok }, requests: [DIRECT], result: { synced: false, outcome: 'refused', error: 'x' }, dots: 'amber' },
+    { name: 'plain save refused everywhere without a text', activation: false, replies: { [DIRECT]: { status: 403 }, [SYNC]: { status: 400 }, [PUSH]: { status: 404 } }, requests: [DIRECT, SYNC, PUSH], result: { synced: false, outcome: 'notStored' }, dots: 'amber' },
+    { name: 'plain save too large: not stored, not sent again', activation: false, replies: { [DIRECT]: { status: 413, json: { error: 'Trop gros' } }, [SYNC]: ok }, requests: [DIRECT], result: { synced: false, outcome: 'notStored', error: 'Trop gros', status: 413 }, dots: 'amber' },
+    { name: 'plain save, no answer: amber', activation: false, replies: { [DIRECT]: 'drop' }, requests: [DIRECT], result: { synced: false, outcome: 'offline' }, dots: 'amber' },
+    { name: 'activation, no answer: amber', activation: true, replies: { [ACT]: 'drop' }, requests: [ACT], result: { synced: false, outcome: 'offline' }, dots: 'amber' },
   ];
 
   it.each(rows)('$name', async (row) => {
@@ -188,7 +190,7 @@ describe('pushEnvelopeForUser', () => {
   it('without a base address: stored on the device, amber, nothing sent', async () => {
     localStorage.removeItem('mb_server_url');
     updateSyncDot(true);
-    expect(await pushEnvelopeForUser('alice', env(1))).toEqual({ synced: false });
+    expect(await pushEnvelopeForUser('alice', env(1))).toEqual({ synced: false, outcome: 'offline' });
     expect(isSyncOnline()).toBe(false);
     expect(srv.requests).toHaveLength(0);
     expect(await dbGetRecord('vaults', 'alice')).toEqual(env(1));
@@ -211,7 +213,7 @@ describe('pushEnvelopeForUser', () => {
   it('an invitation text the cleaner cannot read still stores the vault and sends an empty code', async () => {
     srv.setScript(routes({ 'POST /api/activate': { status: 400, json: { error: 'Code d’invitation manquant' } } }));
     const result = await pushEnvelopeForUser('alice', env(42), true, 'https://x.example/?invite=RODA-%ZZ');
-    expect(result).toEqual({ synced: false, rejectedError: 'Code d’invitation manquant' });
+    expect(result).toEqual({ synced: false, rejectedError: 'Code d’invitation manquant', outcome: 'refused', error: 'Code d’invitation manquant' });
     expect(await dbGetRecord('vaults', 'alice')).toEqual(env(42));
     expect((srv.requests[0].body as Record<string, unknown>).code).toBe('');
   });
@@ -231,13 +233,13 @@ describe('an activation that reached no server', () => {
 
   it('keeps its code; the next save goes as that activation, then the code is forgotten', async () => {
     localStorage.removeItem('mb_server_url');
-    expect(await pushEnvelopeForUser('alice', env(1), true, `https://x.example/?invite=${CODE.toLowerCase()}`)).toEqual({ synced: false });
+    expect(await pushEnvelopeForUser('alice', env(1), true, `https://x.example/?invite=${CODE.toLowerCase()}`)).toEqual({ synced: false, outcome: 'offline' });
     expect(getPendingActivation('alice')).toBe(CODE);
     expect(localStorage.getItem('mb_pending_invite_alice')).toBe(CODE);
 
     localStorage.setItem('mb_server_url', srv.url);
     srv.setScript(routes({ 'POST /api/activate': okReply, 'POST /api/vault/alice': okReply }));
-    expect(await pushEnvelopeForUser('alice', env(2))).toEqual({ synced: true });
+    expect(await pushEnvelopeForUser('alice', env(2))).toEqual({ synced: true, outcome: 'stored' });
     expect(sent()).toEqual(['POST /api/activate', 'POST /api/vault/alice']);
     expect((srv.requests[0].body as Record<string, unknown>).code).toBe(CODE);
     expect(getPendingActivation('alice')).toBe('');
@@ -265,7 +267,7 @@ describe('an activation that reached no server', () => {
     rememberPendingActivation('alice', CODE);
     srv.setScript(routes({ 'POST /api/activate': { status: 403, json: { error: 'Code déjà utilisé' } }, 'POST /api/vault/alice': okReply }));
     const later = env(9);
-    expect(await pushEnvelopeForUser('alice', later)).toEqual({ synced: true });
+    expect(await pushEnvelopeForUser('alice', later)).toEqual({ synced: true, outcome: 'stored' });
     expect(sent()).toEqual(['POST /api/activate', 'POST /api/vault/alice']);
     expect(getPendingActivation('alice')).toBe('');
     expect(await dbGetRecord('vaults', 'alice')).toEqual(later);
@@ -332,5 +334,29 @@ describe('saveVaultChanges', () => {
     expect(opened.items.map((i) => i.title)).toEqual(['Banque', 'été', 'Zèbre']);
     expect(opened.recoveryKey).toBe(made.recoveryKey);
     expect(isSyncOnline()).toBe(true);
+  });
+
+  it("records a removed entry as a marker dated by the server's clock, and drops it when the entry comes back", async () => {
+    const made = await createVaultEnvelope('alice', '482915');
+    await dbPutRecord('vaults', 'alice', made.envelope);
+    openVault(made.masterKey32, made.authHash, made.recoveryKey);
+    // the server's clock runs three hours ahead of this device's
+    const serverClock = (): number => Date.now() + 3 * 3600_000;
+    srv.setScript(routes({ 'POST /api/vault/alice': { status: 200, json: { ok: true }, headers: { 'X-Vault-Time': String(serverClock()) } } }));
+    await saveVaultChanges();
+    removeEntry('mb_2_aaaaa');
+    await saveVaultChanges();
+    const afterDelete = await openWholeVaultDocument((await dbGetRecord<VaultEnvelope>('vaults', 'alice'))!, made.masterKey32);
+    expect(afterDelete.items.map((i) => i.id).sort()).toEqual(['mb_1_bbbbb', 'mb_3_ccccc']);
+    const markers = afterDelete.extra.deleted as { id: string; at: number }[];
+    expect(markers.map((m) => m.id)).toEqual(['mb_2_aaaaa']);
+    expect(Math.abs(markers[0].at - serverClock())).toBeLessThan(60_000);
+
+    // put back with its id (an undo): the marker goes, so no merge deletes it again
+    putEntry({ ...items[0] });
+    await saveVaultChanges();
+    const afterUndo = await openWholeVaultDocument((await dbGetRecord<VaultEnvelope>('vaults', 'alice'))!, made.masterKey32);
+    expect(afterUndo.items.map((i) => i.id)).toContain('mb_2_aaaaa');
+    expect(afterUndo.extra.deleted).toBeUndefined();
   });
 });

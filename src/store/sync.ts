@@ -4,19 +4,42 @@
 // (when asked for, or still owed) and the save chain with every route
 // fallback. None of the three operations fails for network or storage reasons.
 
-import { reencryptVaultDocument } from '../crypto/envelope';
+import { b64Encode } from '../crypto/encoding';
+import { openWholeVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
+import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
+import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
+import { reconcileWithServer } from './reconcile';
+import { applyEntryEdits } from '../core/merge';
+import { getVaultRevision, noteServerTime, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
 import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
-import { vaultState } from '../state/vaultState';
+import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
 import { dbGetRecord, dbPutRecord } from './db';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
-import { apiJson, getApiBaseUrl, updateSyncDot } from './link';
+import { apiJson, getApiBaseUrl, jsonText, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
 
-/** Outcome of a push: `rejectedError` only when a server refused the activation the caller asked for. */
-export type PushResult = { synced: boolean; rejectedError?: string };
+/**
+ * Outcome of a push: `rejectedError` only when a server refused the activation
+ * the caller asked for. `outcome`: 'stored' (the server holds this copy),
+ * 'offline' (no server reached: kept on the device), 'refused' (the server's
+ * `error`), 'notStored' (too large, server failure, no route took it),
+ * 'stale' (based on an older revision and not merged). `envelope`: the copy
+ * the device holds when a merge replaced the one pushed; `notices`: what the
+ * merge has to tell.
+ */
+export type PushResult = {
+  synced: boolean;
+  rejectedError?: string;
+  outcome?: 'stored' | 'offline' | 'refused' | 'notStored' | 'stale';
+  error?: string;
+  /** The HTTP status of a copy the server did not store (413: too large; 5xx: its failure). */
+  status?: number;
+  envelope?: EnvelopeRecord;
+  notices?: string[];
+};
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
@@ -145,23 +168,56 @@ export async function pullEnvelopeForUser(username: string, authHash = ''): Prom
   }
 }
 
-/** The save chain: POST "/api/vault/{id}", then "/api/vault/sync", then "/api/vault/push". */
-async function sendSaveChain(id: string, env: EnvelopeRecord): Promise<PushResult> {
-  const direct = await apiJson(`/api/vault/${encodeURIComponent(id)}`, 'POST', env);
-  if (direct.ok) {
-    updateSyncDot(true);
-    return { synced: true };
+/** Which of the three save routes, in the order the chain tries them. */
+const SAVE_ROUTES: readonly SaveRoute[] = ['vault', 'sync', 'push'];
+/** How many times a save refused as based on an older revision is merged and sent again. */
+export const STALE_SAVE_RETRIES = 3;
+
+function routePath(route: SaveRoute, id: string): string {
+  return route === 'vault' ? `/api/vault/${encodeURIComponent(id)}` : `/api/vault/${route}`;
+}
+
+/** One save request, proven with the vault key over the copy's revision when the key is known. */
+async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null): Promise<ApiAnswer> {
+  const text = saveBodyText(route, id, env);
+  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, getVaultRevision(id), text) : {};
+  let ans = await apiJson(routePath(route, id), 'POST', jsonText(text), headers);
+  if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET && typeof env.authHash === 'string' && env.authHash) {
+    ans = await apiJson(routePath(route, id), 'POST', jsonText(text), { ...headers, ...keyRegistrationHeaders(vaultKey, env.authHash) });
   }
-  // `username` first; the envelope's own `username`, when it has one, is the value sent.
-  const body: Record<string, unknown> = Object.assign({ username: id }, env);
-  const synced = await apiJson('/api/vault/sync', 'POST', body);
-  if (synced.ok) {
-    updateSyncDot(true);
-    return { synced: true };
+  noteServerTime(serverTimeOf(ans));
+  return ans;
+}
+
+/**
+ * The save chain: POST "/api/vault/{id}", then "/api/vault/sync", then
+ * "/api/vault/push", each only when the one before was not stored. A refusal
+ * with a French `error` (or 413, 5xx) ends the chain: the other routes would
+ * only repeat it. A 409 (based on an older revision) is handed back as it is.
+ */
+async function sendSaveChain(id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null): Promise<PushResult & { answer?: ApiAnswer }> {
+  let last: ApiAnswer | undefined;
+  for (const route of SAVE_ROUTES) {
+    last = await sendSave(route, id, env, vaultKey);
+    if (last.ok) {
+      updateSyncDot(true);
+      const revision = revisionOf(last) || (typeof last.data.revision === 'number' ? last.data.revision : 0);
+      if (revision) setVaultRevision(id, revision);
+      return { synced: true, outcome: 'stored', answer: last };
+    }
+    if (last.status === 409) return { synced: false, outcome: 'stale', answer: last };
+    if (last.status === 413 || last.status >= 500) {
+      updateSyncDot(false);
+      return { synced: false, outcome: 'notStored', error: errorTextOf(last), status: last.status, answer: last };
+    }
+    const error = errorTextOf(last);
+    if (error && last.status !== 404 && last.status !== 405) {
+      updateSyncDot(false);
+      return { synced: false, outcome: 'refused', error, answer: last };
+    }
   }
-  const pushed = await apiJson('/api/vault/push', 'POST', body);
-  updateSyncDot(pushed.ok);
-  return { synced: pushed.ok };
+  updateSyncDot(false);
+  return { synced: false, outcome: 'notStored', answer: last };
 }
 
 type ActivationOutcome =
@@ -169,20 +225,29 @@ type ActivationOutcome =
   | { kind: 'refused'; error: string }
   | { kind: 'unanswered' };
 
-/** POST "/api/activate" (then the envelope), or on 404 "/api/vault/activate". */
-async function sendActivation(id: string, code: string, env: EnvelopeRecord): Promise<ActivationOutcome> {
+/**
+ * POST "/api/activate" with the vault key (then the whole envelope, proven
+ * over the activation's revision), or on 404 "/api/vault/activate".
+ */
+async function sendActivation(id: string, code: string, env: EnvelopeRecord, vaultKey: Uint8Array | null): Promise<ActivationOutcome> {
   const payload = buildActivationPayload(id, code, env);
-  const first = await apiJson('/api/activate', 'POST', payload);
+  const keyHeader: Record<string, string> = vaultKey ? { [VAULT_HEADERS.key]: b64Encode(vaultKey) } : {};
+  const first = await apiJson('/api/activate', 'POST', payload, keyHeader);
   if (first.ok) {
-    const stored = await apiJson(`/api/vault/${encodeURIComponent(id)}`, 'POST', env);
+    setVaultRevision(id, revisionOf(first));
+    const text = saveBodyText('vault', id, env);
+    const proof = vaultKey ? await saveProofHeaders(vaultKey, 'vault', id, getVaultRevision(id), text) : {};
+    const stored = await apiJson(`/api/vault/${encodeURIComponent(id)}`, 'POST', jsonText(text), proof);
     updateSyncDot(stored.ok);
+    if (stored.ok && revisionOf(stored)) setVaultRevision(id, revisionOf(stored));
     return { kind: 'accepted', synced: stored.ok };
   }
   const refusedFirst = refusalText(first);
   if (refusedFirst) return { kind: 'refused', error: refusedFirst };
   if (first.status === 404) {
-    const second = await apiJson('/api/vault/activate', 'POST', payload);
+    const second = await apiJson('/api/vault/activate', 'POST', payload, keyHeader);
     if (second.ok) {
+      setVaultRevision(id, revisionOf(second));
       updateSyncDot(true);
       return { kind: 'accepted', synced: true };
     }
@@ -193,10 +258,41 @@ async function sendActivation(id: string, code: string, env: EnvelopeRecord): Pr
 }
 
 /**
+ * A save refused as based on an older revision: pulls the server's copy with
+ * a proof, merges the device's changes onto it and sends the result again,
+ * at most STALE_SAVE_RETRIES times. Returns the last outcome and the copy the
+ * device then holds.
+ */
+async function saveOverStaleRevision(
+  id: string,
+  env: EnvelopeRecord,
+  masterKey32: Uint8Array,
+  vaultKey: Uint8Array,
+  first: PushResult,
+): Promise<PushResult> {
+  let result = first;
+  let current = env;
+  const notices: string[] = [];
+  for (let round = 0; round < STALE_SAVE_RETRIES && result.outcome === 'stale'; round++) {
+    const view = await readServerView(id);
+    if (view.kind !== 'stub' || !view.challenge) break;
+    const pulled = await provenPull(id, vaultKey, view.challenge, typeof current.authHash === 'string' ? current.authHash : '');
+    if (pulled?.kind !== 'envelope') break;
+    const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision);
+    notices.push(...done.notices);
+    current = done.envelope;
+    if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
+    result = await sendSaveChain(id, current, vaultKey);
+  }
+  return { ...result, envelope: current, notices };
+}
+
+/**
  * Stores `envelope` on the device, then sends it: as an activation with the
  * cleaned invitation code when `isActivation` is set (or when this vault still
  * owes one), else, or after an activation no server took up, through the save
- * chain. Never rejects.
+ * chain. With the master key, requests are proven with the vault key and a
+ * save based on an older revision is merged and sent again. Never rejects.
  *
  * An activation that reached no server keeps its code on the device; every
  * later push of that vault is sent as that activation first, until a server
@@ -208,11 +304,15 @@ export async function pushEnvelopeForUser(
   envelope: VaultEnvelope,
   isActivation = false,
   rawInviteCode: unknown = '',
+  masterKey32: Uint8Array | null = vaultState.username === sanitizeUsername(username) ? vaultState.masterKey32 : null,
 ): Promise<PushResult> {
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
   const askedCode = cleanCode(rawInviteCode);
-  if (id) await dbPutRecord(STORE_VAULTS, id, env);
+  if (id) {
+    await dbPutRecord(STORE_VAULTS, id, env);
+    setUnsentChanges(id, true);
+  }
 
   const owedCode = isActivation ? '' : getPendingActivation(id);
   const activate = isActivation || !!owedCode;
@@ -222,40 +322,95 @@ export async function pushEnvelopeForUser(
 
   if (!id || !getApiBaseUrl()) {
     updateSyncDot(false);
-    return { synced: false };
+    return { synced: false, outcome: 'offline' };
   }
+  const vaultKey = masterKey32 ? await vaultKeyOf(masterKey32, id) : null;
   try {
-    if (activate) {
-      const outcome = await sendActivation(id, code, env);
-      if (outcome.kind === 'accepted') {
+    let result: PushResult;
+    const outcome = activate ? await sendActivation(id, code, env, vaultKey) : null;
+    if (outcome?.kind === 'accepted') {
+      forgetPendingActivation(id);
+      result = { synced: outcome.synced, outcome: outcome.synced ? 'stored' : 'notStored' };
+    } else {
+      if (outcome?.kind === 'refused') {
         forgetPendingActivation(id);
-        return { synced: outcome.synced };
+        if (isActivation) return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
       }
-      if (outcome.kind === 'refused') {
-        forgetPendingActivation(id);
-        if (isActivation) return { synced: false, rejectedError: outcome.error };
-      }
+      result = await sendSaveChain(id, env, vaultKey);
+      if (result.outcome === 'stale' && masterKey32 && vaultKey) result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
+      if (result.synced) forgetPendingActivation(id);
     }
-    const result = await sendSaveChain(id, env);
-    if (result.synced) forgetPendingActivation(id);
+    if (result.synced) {
+      setUnsentChanges(id, false);
+      await setBaseEnvelope(id, result.envelope ?? env);
+    }
+    delete (result as { answer?: unknown }).answer;
     return result;
   } catch {
     updateSyncDot(false);
-    return { synced: false };
+    return { synced: false, outcome: 'offline' };
+  } finally {
+    vaultKey?.fill(0);
   }
 }
 
 /**
  * Saves the open vault: its items put in A–Z order, re-encrypted into the
- * device's stored envelope with a new `updatedAt`, then pushed. Does nothing
- * when no vault is open or the device holds no envelope for it.
+ * device's stored envelope with a new `updatedAt` (kept after the copy's own),
+ * then pushed. Returns the push's outcome; null when no vault is open or the
+ * device holds no envelope for it.
  */
-export async function saveVaultChanges(): Promise<void> {
+export async function saveVaultChanges(): Promise<PushResult | null> {
   const { username, masterKey32 } = vaultState;
-  if (!masterKey32 || !username) return;
+  if (!masterKey32 || !username) return null;
   const stored = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, username);
-  if (!hasWrapPin(stored)) return;
-  // the open vault keeps its entries in A–Z order
-  await reencryptVaultDocument(stored, masterKey32, vaultState.recoveryKey, vaultState.items, vaultState.authHash);
-  await pushEnvelopeForUser(username, stored);
+  if (!hasWrapPin(stored)) return null;
+  let extra: Record<string, unknown> = {};
+  try {
+    // entries gone since the stored copy become deletion markers; an entry put back loses its marker
+    const before = await openWholeVaultDocument(stored, masterKey32);
+    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, vaultState.items, serverNow());
+    const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
+    extra = rest;
+  } catch {
+    extra = {};
+  }
+  const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
+  await reencryptVaultDocument(stored, masterKey32, vaultState.recoveryKey, vaultState.items, extra, now);
+  const result = await pushEnvelopeForUser(username, stored, false, '', masterKey32);
+  if (result.envelope && result.envelope !== stored) {
+    // merged with the server's copy: the open vault shows the merged entries
+    try {
+      replaceItems((await openWholeVaultDocument(result.envelope, masterKey32)).items);
+    } catch {
+      // the device's copy stays what the vault shows
+    }
+  }
+  return result;
+}
+
+export const UNREACHABLE_KEPT_NOTICE = 'Serveur injoignable : la modification est gardée sur cet appareil et sera envoyée à la prochaine connexion.';
+export const TOO_LARGE_NOTICE = "Coffre trop volumineux pour le serveur : il n'y a pas été enregistré (il reste sur cet appareil).";
+export const SERVER_FAILURE_NOTICE = "Erreur du serveur : le coffre n'y a pas été enregistré (il reste sur cet appareil).";
+export const NOT_STORED_NOTICE = "Le serveur n'a pas enregistré le coffre : il reste sur cet appareil et sera envoyé plus tard.";
+
+/**
+ * The notice that tells the truth about a push: `stored` (the caller's own
+ * success text) only when the server holds this copy; else what happened and
+ * that the change stays on the device.
+ */
+export function syncOutcomeNotice(result: PushResult, stored: string): { text: string; isError: boolean } {
+  switch (result.outcome) {
+    case 'stored':
+      return { text: stored, isError: false };
+    case 'refused':
+      return { text: result.error || NOT_STORED_NOTICE, isError: true };
+    case 'offline':
+      return { text: UNREACHABLE_KEPT_NOTICE, isError: true };
+    default:
+      if (result.synced) return { text: stored, isError: false };
+      if (result.status === 413) return { text: TOO_LARGE_NOTICE, isError: true };
+      if (result.status !== undefined && result.status >= 500) return { text: SERVER_FAILURE_NOTICE, isError: true };
+      return { text: NOT_STORED_NOTICE, isError: true };
+  }
 }

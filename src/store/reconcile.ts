@@ -1,0 +1,113 @@
+// Bringing the device's copy and the server's together, with the master key
+// in hand. Take what opens, keep what opens: a server envelope of another
+// vault identity, or one whose document does not open, never replaces the
+// device's copy. A copy without unsent changes takes the server's as it is
+// (a PIN changed elsewhere included); unsent changes, or a server without
+// revisions, are merged entry by entry against the base.
+
+import { openWholeVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
+import type { VaultEnvelope } from '../crypto/types';
+import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
+import { dbPutRecord } from './db';
+import { STORE_VAULTS } from './keys';
+import { getBaseEnvelope, hasUnsentChanges, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
+
+type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
+
+export const SERVER_COPY_NOT_TAKEN =
+  "La copie du coffre sur le serveur n'a pas pu être ouverte : elle n'a pas été prise, la copie de cet appareil est gardée.";
+export const PIN_CHANGED_ELSEWHERE = 'Votre code personnel a été changé sur un autre appareil : utilisez désormais le nouveau code.';
+export const keptTwiceNotice = (titles: string[]): string =>
+  `Modifiée sur deux appareils, gardée en deux versions : ${titles.map((t) => `« ${t} »`).join(', ')}`;
+
+/** The outcome: the copy the device now holds, and whether it still has to be sent. */
+export type Reconciled = {
+  envelope: EnvelopeRecord;
+  /** The revision the copy is based on (0: a server without revisions). */
+  revision: number;
+  unsent: boolean;
+  /** 'server': the server's copy taken; 'local': the device's kept; 'merged': both merged into a new copy to send. */
+  taken: 'server' | 'local' | 'merged';
+  notices: string[];
+};
+
+/** Same vault identity: the same `recoverySalt` and `wrapRecovery`. */
+export function sameVaultIdentity(a: VaultEnvelope, b: VaultEnvelope): boolean {
+  return a.recoverySalt === b.recoverySalt && JSON.stringify(a.wrapRecovery ?? null) === JSON.stringify(b.wrapRecovery ?? null);
+}
+
+async function documentOf(envelope: VaultEnvelope, masterKey32: Uint8Array): Promise<MergeableDocument | null> {
+  try {
+    const { items, recoveryKey, extra } = await openWholeVaultDocument(envelope, masterKey32);
+    const time = typeof envelope.updatedAt === 'number' ? envelope.updatedAt : 0;
+    return { ...extra, recoveryKey, updatedAt: time, items };
+  } catch {
+    return null;
+  }
+}
+
+function updatedAtOf(env: VaultEnvelope | null): number {
+  return env && typeof env.updatedAt === 'number' && Number.isFinite(env.updatedAt) ? env.updatedAt : 0;
+}
+
+/**
+ * Decides between the device's copy `local` (null on a new device) and the
+ * server's `server` (whole, numbered `revision`, 0 without revisions), opening
+ * both with the master key. Stores the result on the device with its base,
+ * revision and unsent flag. Throws only when there is no local copy and the
+ * server's does not open.
+ */
+export async function reconcileWithServer(
+  id: string,
+  masterKey32: Uint8Array,
+  local: EnvelopeRecord | null,
+  server: EnvelopeRecord,
+  revision: number,
+  serverTime: number = serverNow(),
+): Promise<Reconciled> {
+  const serverDoc = local && !sameVaultIdentity(local, server) ? null : await documentOf(server, masterKey32);
+  if (!serverDoc) {
+    if (!local) throw new Error('Copie du serveur illisible');
+    return { envelope: local, revision: 0, unsent: hasUnsentChanges(id), taken: 'local', notices: [SERVER_COPY_NOT_TAKEN] };
+  }
+  const pinNotice = local && local.salt !== server.salt ? [PIN_CHANGED_ELSEWHERE] : [];
+  const unsent = !!local && hasUnsentChanges(id);
+  // A server without revisions gives no descent: the two copies are merged at every pull.
+  if (!local || (!unsent && revision > 0)) return adoptServerCopy(id, server, revision, pinNotice);
+
+  const localDoc = await documentOf(local, masterKey32);
+  if (!localDoc) return adoptServerCopy(id, server, revision, pinNotice);
+  const base = await getBaseEnvelope(id);
+  const baseOpen = base && sameVaultIdentity(base, server) ? base : null;
+  const baseDoc = baseOpen ? await documentOf(baseOpen, masterKey32) : null;
+  const merged = mergeVaultDocuments({ base: baseDoc, local: localDoc, remote: serverDoc, remoteDescendsFromBase: revision > 0, serverTime });
+  const keys = mergeEnvelopeFields(baseOpen, local, server);
+  const notices = keys.pinFrom === 'remote' ? [...pinNotice] : [];
+  if (merged.keptTwice.length > 0) notices.push(keptTwiceNotice(merged.keptTwice));
+  if (!documentsDiffer(merged.document, serverDoc) && keys.pinFrom === 'remote' && keys.recoveryFrom === 'remote') {
+    return adoptServerCopy(id, server, revision, notices);
+  }
+
+  // The merged copy: the server's envelope with the key fields from the side that changed them.
+  const result: EnvelopeRecord = structuredClone(server);
+  for (const key of ['salt', 'wrapPin', 'authHash', 'pinIterations', 'recoveryIterations'] as const) delete result[key];
+  Object.assign(result, keys.fields);
+  const { recoveryKey, items, updatedAt: _u, ...extra } = merged.document;
+  // Dated after both copies it merged, whatever this device's clock says.
+  const now = Math.max(Date.now(), updatedAtOf(local) + 1, updatedAtOf(server) + 1);
+  await reencryptVaultDocument(result, masterKey32, recoveryKey, items, extra, now);
+  await dbPutRecord(STORE_VAULTS, id, result);
+  await setBaseEnvelope(id, server);
+  setVaultRevision(id, revision);
+  setUnsentChanges(id, true);
+  return { envelope: result, revision, unsent: true, taken: 'merged', notices };
+}
+
+/** Stores the server's copy as the device's and as its base, with its revision, nothing left to send. */
+export async function adoptServerCopy(id: string, server: EnvelopeRecord, revision: number, notices: string[] = []): Promise<Reconciled> {
+  await dbPutRecord(STORE_VAULTS, id, server);
+  await setBaseEnvelope(id, server);
+  setVaultRevision(id, revision);
+  setUnsentChanges(id, false);
+  return { envelope: server, revision, unsent: false, taken: 'server', notices };
+}

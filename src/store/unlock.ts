@@ -1,0 +1,212 @@
+// Opening a vault against the device's copy and the family server, as plain
+// records for the screens: the master key, the auth hash, the envelope the
+// vault opens from, and the notices to show. A device holding a copy unlocks
+// from it (also offline) and pulls with a proof of the vault key; a new
+// device pulls with the auth hash; a stub is used only for its salt and its
+// recovery wrap, and never stored as the device's copy.
+
+import { authHashCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWithPin } from '../crypto/envelope';
+import { sanitizeUsername } from '../core/identifiers';
+import type { VaultEnvelope } from '../crypto/types';
+import { authHashPull, hasWrapPin, provenPull, readServerView, vaultKeyOf, type PullAnswer, type ServerView } from './access';
+import { dbGetRecord } from './db';
+import { STORE_VAULTS } from './keys';
+import { getApiBaseUrl, updateSyncDot } from './link';
+import { adoptServerCopy, reconcileWithServer } from './reconcile';
+import { getVaultRevision, hasUnsentChanges, holdPendingStub } from './vaultMeta';
+
+type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
+
+/** An opened vault: what the screen hands to the open-vault session, and the notices to show after it. */
+export type OpenedVault = {
+  masterKey32: Uint8Array;
+  authHash: string;
+  envelope: EnvelopeRecord;
+  notices: string[];
+  /** True when the vault opened from a stub: the re-wrap for the new PIN completes it into a full copy. */
+  fromStub: boolean;
+};
+
+/** No vault for the identifier, on this device or on the server. */
+export class NoVaultError extends Error {}
+
+/** The server refused (revoked place, a wait after failed guesses): its French text is the notice. */
+export class AccessRefusedError extends Error {}
+
+/** The device's full copy, or null (a stub is never a copy). */
+export async function readLocalCopy(id: string): Promise<EnvelopeRecord | null> {
+  const local = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, id);
+  return hasWrapPin(local) ? local : null;
+}
+
+/** The GET's view, or null when no server is known or none answered; sets the dots. */
+async function serverViewOf(id: string): Promise<ServerView | null> {
+  if (!getApiBaseUrl()) {
+    updateSyncDot(false);
+    return null;
+  }
+  try {
+    const view = await readServerView(id);
+    if (view.kind !== 'other') updateSyncDot(true);
+    return view;
+  } catch {
+    updateSyncDot(false);
+    return null;
+  }
+}
+
+async function pullSafely(run: () => Promise<PullAnswer | null>): Promise<PullAnswer | null> {
+  try {
+    return await run();
+  } catch {
+    updateSyncDot(false);
+    return null;
+  }
+}
+
+/**
+ * With the master key in hand: the server's whole envelope (from a literal
+ * server's GET, or a proven pull from ours), reconciled with the device's
+ * copy. Without an answer, the device's copy as it is.
+ */
+async function withServerCopy(
+  id: string,
+  masterKey32: Uint8Array,
+  local: EnvelopeRecord | null,
+  view: ServerView | null,
+): Promise<{ envelope: EnvelopeRecord; notices: string[] } | null> {
+  let server: EnvelopeRecord | null = null;
+  let revision = 0;
+  if (view?.kind === 'full') {
+    server = view.envelope;
+    revision = view.revision;
+  } else if (view?.kind === 'stub' && view.challenge) {
+    const key = await vaultKeyOf(masterKey32, id);
+    const storedHash = local && typeof local.authHash === 'string' ? local.authHash : '';
+    const pulled = await pullSafely(() => provenPull(id, key, view.challenge, storedHash));
+    key.fill(0);
+    if (pulled?.kind === 'envelope') {
+      server = pulled.envelope;
+      revision = pulled.revision || view.revision;
+    }
+  }
+  const notices = view?.kind === 'refused' ? [view.error] : [];
+  if (!server) return local ? { envelope: local, notices } : null;
+  const done = await reconcileWithServer(id, masterKey32, local, server, revision);
+  return { envelope: done.envelope, notices: [...notices, ...done.notices] };
+}
+
+/**
+ * Daily unlock by PIN. Throws NoVaultError when neither the device nor the
+ * server has the vault, AccessRefusedError with the server's text (revoked
+ * place on a new device, a wait after failed guesses), and any other error
+ * for a wrong PIN.
+ */
+export async function unlockWithPin(username: string, pin6: string): Promise<OpenedVault> {
+  const id = sanitizeUsername(username);
+  const local = await readLocalCopy(id);
+  const view = await serverViewOf(id);
+  if (local) {
+    try {
+      const opened = await unwrapMasterKeyWithPin(local, id, pin6);
+      const got = (await withServerCopy(id, opened.masterKey32, local, view))!;
+      const authHash = typeof got.envelope.authHash === 'string' && got.envelope.authHash ? got.envelope.authHash : opened.authHash;
+      return { ...opened, authHash, envelope: got.envelope, notices: got.notices, fromStub: false };
+    } catch (err) {
+      // The PIN may be one set on another device: the server's salt then differs from the copy's.
+      const serverSalt = view?.kind === 'full' ? view.envelope.salt : view?.kind === 'stub' ? view.stub.salt : local.salt;
+      if (serverSalt === local.salt) throw err;
+    }
+  }
+  if (!view || view.kind === 'none' || view.kind === 'other') throw new NoVaultError(id);
+  if (view.kind === 'refused') throw new AccessRefusedError(view.error);
+  let server: EnvelopeRecord;
+  let revision: number;
+  if (view.kind === 'full') {
+    server = view.envelope;
+    revision = view.revision;
+  } else {
+    const pulled = await authHashPull(id, await authHashCandidates(view.stub, id, pin6));
+    if (!pulled) throw new Error('Réponse du serveur illisible');
+    if (pulled.kind === 'refused') {
+      if (pulled.retryAt) throw new AccessRefusedError(pulled.error);
+      throw new Error(pulled.error);
+    }
+    server = pulled.envelope;
+    revision = pulled.revision || view.revision;
+  }
+  const opened = await unwrapMasterKeyWithPin(server, id, pin6);
+  const done = await reconcileWithServer(id, opened.masterKey32, local, server, revision);
+  return { ...opened, envelope: done.envelope, notices: done.notices, fromStub: false };
+}
+
+/**
+ * Recovery by emergency key: the device's copy when it opens, else the
+ * server's (whole from a literal server; from our server, the stub's recovery
+ * wrap and then a proven pull of the whole envelope). A stub that cannot be
+ * completed by a pull is held until the new PIN's re-wrap. Throws NoVaultError
+ * when no envelope with a recovery wrap is found, AccessRefusedError for a
+ * revoked place, any other error for a wrong key.
+ */
+export async function recoverWithEmergencyKey(username: string, key: string): Promise<OpenedVault> {
+  const id = sanitizeUsername(username);
+  const local = await readLocalCopy(id);
+  const view = await serverViewOf(id);
+  if (local?.wrapRecovery) {
+    try {
+      const masterKey32 = await unwrapMasterKeyWithEmergencyKey(local, id, key);
+      const got = (await withServerCopy(id, masterKey32, local, view))!;
+      return { masterKey32, authHash: String(got.envelope.authHash ?? ''), envelope: got.envelope, notices: got.notices, fromStub: false };
+    } catch (err) {
+      if (!view || view.kind === 'none' || view.kind === 'other' || view.kind === 'refused') throw err;
+    }
+  }
+  if (view?.kind === 'refused' && !local) throw new AccessRefusedError(view.error);
+  const source = view?.kind === 'full' ? view.envelope : view?.kind === 'stub' ? view.stub : null;
+  if (!source || !source.wrapRecovery) throw new NoVaultError(id);
+  const masterKey32 = await unwrapMasterKeyWithEmergencyKey(source, id, key);
+  if (view?.kind === 'full') {
+    const done = await reconcileWithServer(id, masterKey32, local, view.envelope, view.revision);
+    return { masterKey32, authHash: String(done.envelope.authHash ?? ''), envelope: done.envelope, notices: done.notices, fromStub: false };
+  }
+  const stubView = view as Extract<ServerView, { kind: 'stub' }>;
+  const got = await withServerCopy(id, masterKey32, null, stubView);
+  if (got) return { masterKey32, authHash: String(got.envelope.authHash ?? ''), envelope: got.envelope, notices: got.notices, fromStub: false };
+  holdPendingStub(id, { stub: stubView.stub, revision: stubView.revision });
+  return { masterKey32, authHash: '', envelope: stubView.stub, notices: [], fromStub: true };
+}
+
+/**
+ * Biometric unlock: the master key is already in hand; the device's copy and
+ * the server's are reconciled with it. Throws NoVaultError when no copy opens
+ * (a new device has none and the server's could not be pulled).
+ */
+export async function unlockWithMasterKey(username: string, masterKey32: Uint8Array): Promise<OpenedVault> {
+  const id = sanitizeUsername(username);
+  const local = await readLocalCopy(id);
+  const view = await serverViewOf(id);
+  if (view?.kind === 'refused' && !local) throw new AccessRefusedError(view.error);
+  const got = await withServerCopy(id, masterKey32, local, view);
+  if (!got) throw new NoVaultError(id);
+  return { masterKey32, authHash: String(got.envelope.authHash ?? ''), envelope: got.envelope, notices: got.notices, fromStub: false };
+}
+
+/** Manual sync's pull: the open vault's copy reconciled with the server's; null when the device holds no copy. */
+export async function refreshOpenVault(username: string, masterKey32: Uint8Array): Promise<{ envelope: EnvelopeRecord; notices: string[]; reached: boolean } | null> {
+  const id = sanitizeUsername(username);
+  const local = await readLocalCopy(id);
+  if (!local) return null;
+  const view = await serverViewOf(id);
+  const got = await withServerCopy(id, masterKey32, local, view);
+  return got ? { ...got, reached: view !== null && view.kind !== 'other' } : null;
+}
+
+/** Whether `id` has a vault on this device or on the server (a stub counts). Never rejects. */
+export async function vaultExistsFor(username: string): Promise<boolean> {
+  const id = sanitizeUsername(username);
+  if (await readLocalCopy(id)) return true;
+  const view = await serverViewOf(id);
+  return view?.kind === 'full' || view?.kind === 'stub' || (view?.kind === 'refused' && view.revision > 0);
+}
+
+export { adoptServerCopy, getVaultRevision, hasUnsentChanges };
