@@ -108,7 +108,7 @@ export function regroupRows(
     }
     current.ids.push(id);
   }
-  return groups;
+  return groups.map(({ ids, from }) => ({ ids, from }));
 }
 
 /**
