@@ -8,9 +8,10 @@ import { FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, regroupRows, rowsPendin
 import { $, item, listLines, loadPage, openVault, type } from './contentsDom.testkit';
 
 /** Idle callbacks held until the test runs them. */
-let idleQueue: Array<() => void> = [];
+let idleQueue: Array<(timeLeft: () => number) => void> = [];
+/** Runs the held idle callbacks, each given an idle period that ends at once (one chunk each). */
 function runIdle(): void {
-  for (let guard = 0; idleQueue.length > 0 && guard < 10_000; guard++) idleQueue.shift()?.();
+  for (let guard = 0; idleQueue.length > 0 && guard < 10_000; guard++) idleQueue.shift()?.(() => 0);
 }
 
 beforeEach(() => {

@@ -38,15 +38,23 @@ export type RowRules = {
   passesCategory: (item: Readonly<VaultItem>, category: string) => boolean;
 };
 
-/** Schedules `run` when the page is idle; returns its cancel. */
-export type IdleScheduler = (run: () => void) => () => void;
+/** Schedules `run` when the page is idle, with the ms left in that idle period; returns its cancel. */
+export type IdleScheduler = (run: (timeLeft: () => number) => void) => () => void;
+
+/** Idle time kept free in each idle period, in ms: a chunk takes about this long on a slow phone. */
+const IDLE_MARGIN_MS = 4;
+/** Without idle periods (no requestIdleCallback), the time one timer's work may take, in ms. */
+const TIMER_SLICE_MS = 8;
 
 const browserIdle: IdleScheduler = (run) => {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 200 });
+    const handle = requestIdleCallback((deadline) => run(() => deadline.timeRemaining()), { timeout: 200 });
     return () => cancelIdleCallback(handle);
   }
-  const handle = setTimeout(run, 0);
+  const handle = setTimeout(() => {
+    const start = performance.now();
+    run(() => TIMER_SLICE_MS - (performance.now() - start));
+  }, 0);
   return () => clearTimeout(handle);
 };
 
@@ -223,14 +231,39 @@ function stopIdleWork(): void {
 
 function scheduleIdleWork(): void {
   if (cancelIdle || chunks.every((c) => c.el)) return;
-  cancelIdle = idle(() => {
+  cancelIdle = idle((timeLeft) => {
     cancelIdle = null;
-    const next = chunks.find((c) => !c.el);
-    if (!next) return;
-    buildChunk(next, lastPass.selectedId);
+    // at least one chunk, then more while the idle period lasts
+    for (let next = chunks.find((c) => !c.el); next; next = chunks.find((c) => !c.el)) {
+      buildChunk(next, lastPass.selectedId);
+      if (timeLeft() < IDLE_MARGIN_MS) break;
+    }
     placeRows();
     scheduleIdleWork();
   });
+}
+
+/** Puts `next` (the new A–Z order) into chunks, keeping the chunks and rows that still fit. */
+function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
+  const keptIds = new Set(next.filter((r) => r.el).map((r) => r.id));
+  const groups = regroupRows(
+    chunks.map((c) => c.rows.map((r) => r.id)),
+    next.map((r) => r.id),
+    keptIds,
+  );
+  const previous = chunks;
+  if (groups) {
+    chunks = groups.map((g) => {
+      const from = g.from === null ? null : previous[g.from];
+      return { rows: g.ids.map((id) => byNewId.get(id) as Row), el: from?.el ?? null, kids: from?.kids ?? [] };
+    });
+    return;
+  }
+  for (const row of next) row.el = null;
+  chunks = [];
+  for (let start = 0; start < next.length; start += ROWS_PER_CHUNK) {
+    chunks.push({ rows: next.slice(start, start + ROWS_PER_CHUNK), el: null, kids: [] });
+  }
 }
 
 // ---------------------------------------------------------------- the list's entry points
@@ -279,35 +312,16 @@ export function drawRows(
 
   // Rows: kept when their markup would be the same, made afresh otherwise
   const next: Row[] = items.map((item) => {
+    const old = rowsById.get(item.id);
+    if (old && old.item === item) return old;
     const view = rules.view(item);
     const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
-    const old = rowsById.get(item.id);
-    if (old && old.sig === sig) {
-      if (old.item !== item) Object.assign(old, { item, hay: rules.searchText(item) });
-      return old;
-    }
+    if (old && old.sig === sig) return Object.assign(old, { item, hay: rules.searchText(item) });
     return { ...view, sig, hay: rules.searchText(item), item, shown: false, el: null, heading: null };
   });
-  const keptIds = new Set(next.filter((r) => r.el).map((r) => r.id));
-  const groups = regroupRows(
-    chunks.map((c) => c.rows.map((r) => r.id)),
-    next.map((r) => r.id),
-    keptIds,
-  );
   const byNewId = new Map(next.map((r) => [r.id, r]));
-  const previous = chunks;
-  if (groups) {
-    chunks = groups.map((g) => {
-      const from = g.from === null ? null : previous[g.from];
-      return { rows: g.ids.map((id) => byNewId.get(id) as Row), el: from?.el ?? null, kids: from?.kids ?? [] };
-    });
-  } else {
-    for (const row of next) row.el = null;
-    chunks = [];
-    for (let start = 0; start < next.length; start += ROWS_PER_CHUNK) {
-      chunks.push({ rows: next.slice(start, start + ROWS_PER_CHUNK), el: null, kids: [] });
-    }
-  }
+  const drawnBefore = chunks.flatMap((c) => c.rows);
+  if (drawnBefore.length !== next.length || drawnBefore.some((r, i) => r !== next[i])) regroup(next, byNewId);
   rowsById = byNewId;
   if (selectedRow && rowsById.get(selectedRow.id) !== selectedRow) selectedRow = null;
 
