@@ -4,7 +4,7 @@
 import type { VaultItem } from '../crypto/types';
 import { parseRawAppleOrSamsungNote } from './noteParser';
 
-type Answer = { seq: number; items: VaultItem[] };
+type Answer = { seq: number; json: string };
 
 let worker: Worker | null = null;
 /** True once the worker failed: every later parse runs on the page's thread. */
@@ -36,7 +36,13 @@ function startWorker(): Worker | null {
     const job = waiting.get(ev.data.seq);
     if (!job) return;
     waiting.delete(ev.data.seq);
-    job.resolve(Array.isArray(ev.data.items) ? ev.data.items : []);
+    let items: unknown;
+    try {
+      items = JSON.parse(ev.data.json);
+    } catch {
+      items = null;
+    }
+    job.resolve(Array.isArray(items) ? (items as VaultItem[]) : parseRawAppleOrSamsungNote(job.text));
   };
   worker.onerror = (ev) => {
     ev.preventDefault();
