@@ -1,14 +1,15 @@
 // The vault contents: the note parser on realistic and hostile notes (Node),
-// and the full A–Z list redraw in Chromium with layout forced.
+// and the A–Z list in Chromium with layout forced.
 //
 // Parser: ms and MB/s for 100 KB and 1 MB of realistic notes, beside a floor
 // (cutting the same text into trimmed lines, which any parser must do), and
 // for each hostile 100 KB-class input its cost per KB against the realistic
 // notes' cost per KB.
 // List: `renderVaultList` on the real page (served by Vite's dev server, the
-// app's own start-up run) for 500/2000/5000 entries, median ms per keystroke
-// including a forced layout, beside the same redraw with row containment
-// switched off (a naive rebuild).
+// app's own start-up run) for 500/2000/5000 entries: the first drawing (the
+// first screen of rows) and the time until idle work has drawn every row, then
+// the median ms per keystroke over the drawn rows including a forced layout,
+// beside the same keystrokes with chunk containment switched off.
 import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { findNoteEntries, parseRawAppleOrSamsungNote } from '../src/contents/noteParser';
@@ -127,6 +128,7 @@ function benchParser(): void {
 const PAGE_RUN = `async function (count) {
   const { openVaultState, selectEntry } = await import('/src/state/vaultState.ts');
   const { renderVaultList } = await import('/src/contents/list.ts');
+  const { resetDrawnRows } = await import('/src/contents/listRows.ts');
   const words = ['Banque', 'Carte', 'Netflix', 'Portail', 'Wi-Fi', 'Ameli', 'Free', 'Zèbre', 'été', 'Œuvre', '2e compte'];
   const cats = ['Banques', 'Cartes', 'Maison', 'Web', 'Papiers'];
   const items = Array.from({ length: count }, (_, i) => ({
@@ -137,27 +139,36 @@ const PAGE_RUN = `async function (count) {
     notes: i % 5 ? '' : 'note ' + i,
     category: cats[i % 5],
   }));
-  openVaultState({ username: 'bench', authHash: '', masterKey32: new Uint8Array(32), recoveryKey: '', items });
-  selectEntry(null);
   for (const id of ['authEntryScreen', 'mobileSmartInstallBanner', 'pcInstallPortalCard']) document.getElementById(id)?.setAttribute('hidden', '');
   document.getElementById('unlockedVaultScreen').removeAttribute('hidden');
   const search = document.getElementById('vaultSearchInput');
   const list = document.getElementById('vaultAzListContainer');
-  // one keystroke: the field changes, the whole list is rebuilt, style and layout are forced
-  const keystroke = (q) => {
+  search.value = '';
+  resetDrawnRows();
+  openVaultState({ username: 'bench', authHash: '', masterKey32: new Uint8Array(32), recoveryKey: '', items });
+  selectEntry(null);
+  const rows = () => list.querySelectorAll('.az-row').length;
+  const timed = (f) => {
     const t = performance.now();
-    search.value = q;
-    renderVaultList();
+    f();
     void list.getBoundingClientRect().height;
     void document.body.offsetHeight;
     return performance.now() - t;
   };
+  // the first drawing: the first screen of rows, the rest left to idle time
+  const first = timed(() => renderVaultList());
+  const firstRows = rows();
+  const t0 = performance.now();
+  await new Promise((ok) => { const check = () => (rows() >= count ? ok() : setTimeout(check, 10)); check(); });
+  const rest = performance.now() - t0;
+  // one keystroke: the field changes, the drawn rows are filtered, style and layout are forced
+  const keystroke = (q) => timed(() => { search.value = q; renderVaultList(); });
   const med = (v) => [...v].sort((a, b) => a - b)[v.length >> 1];
-  // alternating "" and " ": every row stays shown, so every keystroke rebuilds all of them
+  // alternating "ban" and "": every other keystroke brings every row back
   const run = () => {
-    for (let i = 0; i < 10; i++) keystroke(i % 2 ? " " : "");
+    for (let i = 0; i < 10; i++) keystroke(i % 2 ? '' : 'ban');
     const times = [];
-    for (let i = 0; i < 15; i++) times.push(keystroke(i % 2 ? ' ' : ''));
+    for (let i = 0; i < 15; i++) times.push(keystroke(i % 2 ? '' : 'ban'));
     return med(times);
   };
   const contained = run();
@@ -167,11 +178,11 @@ const PAGE_RUN = `async function (count) {
   const naive = run();
   off.remove();
   const typing = ['b', 'ba', 'ban', 'banq', 'ban', 'ba', 'b', ''].map(keystroke);
-  return { contained, naive, typing: med(typing), rows: list.querySelectorAll('.az-row').length };
+  return { first, firstRows, rest, contained, naive, typing: med(typing), rows: rows() };
 }`;
 
 async function benchList(): Promise<void> {
-  console.log('\nA–Z list redraw in Chromium (renderVaultList + forced layout, 1280x800)');
+  console.log('\nA–Z list in Chromium (renderVaultList + forced layout, 1280x800): first screen, the rest in idle time, keystrokes over the drawn rows');
   const { createServer } = await import('vite');
   const port = await freePort();
   const server = await createServer({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', server: { port, host: '127.0.0.1', strictPort: true, hmr: false } });
@@ -182,9 +193,9 @@ async function benchList(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForLoadState('load');
     for (const n of [500, 2000, 5000]) {
-      const result = (await page.evaluate(`(${PAGE_RUN})(${n})`)) as { contained: number; naive: number; typing: number; rows: number };
+      const result = (await page.evaluate(`(${PAGE_RUN})(${n})`)) as { first: number; firstRows: number; rest: number; contained: number; naive: number; typing: number; rows: number };
       console.log(
-        `  ${String(n).padStart(4)} entries  full redraw ${result.contained.toFixed(1).padStart(6)} ms  (naive: chunks not contained ${result.naive.toFixed(1)} ms, ratio ${(result.contained / result.naive).toFixed(2)})  typing "ban…" ${result.typing.toFixed(1)} ms  [${result.rows} rows; targets 500 < 16 ms, 5000 < 150 ms]`,
+        `  ${String(n).padStart(4)} entries  first screen ${result.first.toFixed(1).padStart(6)} ms (${result.firstRows} rows), the rest in idle time ${result.rest.toFixed(0)} ms  "ban" <-> "" ${result.contained.toFixed(1).padStart(6)} ms  (naive: chunks not contained ${result.naive.toFixed(1)} ms, ratio ${(result.contained / result.naive).toFixed(2)})  typing "ban…" ${result.typing.toFixed(1)} ms  [${result.rows} rows; target 16 ms a keystroke]`,
       );
     }
   } finally {

@@ -26,6 +26,8 @@ const THROTTLE = 4;
 const KEYPAD = '#bankKeypadGrid > .pin-key-digit';
 const BIG = 'grandefamille';
 const SMALL = 'petitefamille';
+/** Entries added by the save measurements, before the search runs. */
+const SAVES = 2;
 /** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
 const SUBMIT_DELAY_MS = Number(/export const SUBMIT_DELAY_MS = (\d+)/.exec(readFileSync(resolve(ROOT, 'src/entry/controller.ts'), 'utf8'))?.[1] ?? NaN);
 
@@ -268,7 +270,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   const sent: number[] = [];
   const drawn: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < SAVES; i++) {
     const title = `Banc d'essai ${i}`;
     await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
     await page.waitForSelector('#modalAddOrNote', { state: 'visible' });
@@ -293,8 +295,10 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   return page;
 }
 
-async function benchSearch(page: Page): Promise<void> {
+async function benchSearch(page: Page, entries: number): Promise<void> {
   await throttles.get(page)?.(1);
+  // rows beyond the first screen are drawn in idle time: every one of them first
+  await page.waitForFunction(`document.querySelectorAll('#vaultAzListContainer .az-row').length >= ${entries}`, null, { timeout: 30000 });
   const all = await page.locator('#vaultAzListContainer .az-row').count();
   await page.evaluate(`window.__benchRecords = [...document.querySelectorAll('#vaultAzListContainer .az-row')].map((r) => ({ title: r.querySelector('.az-title')?.textContent ?? '', sub: r.querySelector('.az-sub')?.textContent ?? '' }))`);
   const search = page.locator('#vaultSearchInput');
@@ -430,7 +434,7 @@ export default async function benchPage(): Promise<void> {
     });
     if (page) {
       const unlocked: Page = page;
-      await step('search keystroke', () => benchSearch(unlocked));
+      await step('search keystroke', () => benchSearch(unlocked, bench.vaults[BIG].count + SAVES));
       await step('1 MB note', () => benchNote(unlocked));
     }
     benchPbkdf2();

@@ -172,6 +172,34 @@ describe('vault contents', () => {
     }
   }, 120_000);
 
+  it('imports only the ticked rows of a note: its title line, unticked from the keyboard, stays out', async () => {
+    const { context, page } = await open(browser, server, '/', PHONE);
+    try {
+      await activate(page, 'eloise');
+      await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
+      await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
+      // the note is read in the parser's module worker, allowed by the page's policy
+      const workerScript = page.waitForResponse((r) => /\/assets\/noteParser\.worker-[\w-]+\.js$/.test(r.url()));
+      await page.fill('#bulkNoteTextarea', 'Mes codes - à garder pour moi\n' + NOTE);
+      expect((await workerScript).status()).toBe(200);
+      expect(await text(page, '#bulkNotePreviewBox .import-preview-count')).toBe('✓ 5 code(s) reconnu(s) et trié(s) de A à Z :');
+      const titleLine = page.getByRole('checkbox', { name: 'Importer Mes codes' });
+      expect(await titleLine.isChecked()).toBe(true);
+      await titleLine.focus();
+      await page.keyboard.press('Space');
+      expect(await titleLine.isChecked()).toBe(false);
+      expect(await text(page, '#bulkNotePreviewBox .import-preview-count')).toBe('✓ 4 code(s) reconnu(s) et trié(s) de A à Z :');
+      await shot(page, 'phone-import-choice');
+      await page.getByRole('button', { name: 'Ranger automatiquement de A à Z' }).click();
+      await page.waitForSelector('#modalAddOrNote', { state: 'hidden' });
+      await waitToast(page, '4 ajouté(s) (A-Z)');
+      expect(await listLines(page)).toEqual(['# B', 'BNP Paribas', '# C', 'Carte Bleue', '# N', 'Netflix', '# W', 'Wi-Fi']);
+      expect(await text(page, '#vaultHeaderCount')).toBe('4 codes rangés de A à Z');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('copies on a row tap and shows the detail as a bottom sheet on a phone width', async () => {
     const { context, page } = await open(browser, server, '/', PHONE);
     try {

@@ -14,10 +14,12 @@ import { addLockListener, registerHooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
 import { saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
+import { onRequestSent } from '../store/link';
 import { reportUnexpected } from '../core/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
 import { DETAIL_SHEET_ID } from '../ui/modalIds';
+import { drawRows, markSelectedRow, resetDrawnRows, type RowRules, type RowView } from './listRows';
 
 /** Time after the last copy at which the clipboard is wiped, in ms. */
 export const CLIPBOARD_MS = 30 * 1000;
@@ -95,13 +97,26 @@ export function maskSecret(secret: unknown, revealed: boolean): string {
   return chars.length > 4 ? `•••• •••• ${chars.slice(-2).join('')}` : '••••••';
 }
 
+/** The lower-cased text that the search looks into: title, login, category and notes. */
+export function searchText(item: Readonly<VaultItem>): string {
+  return `${text(item.title)} ${text(item.login)} ${text(item.category)} ${text(item.notes)}`.toLowerCase();
+}
+
+function passesCategory(item: Readonly<VaultItem>, category: string): boolean {
+  return category === 'Tous' || item.category === category;
+}
+
 /** Whether an entry passes the category filter and the (trimmed, lower-cased) query. */
 export function entryIsShown(item: Readonly<VaultItem>, category: string, query: string): boolean {
-  if (category !== 'Tous' && item.category !== category) return false;
-  if (!query) return true;
-  const hay = `${text(item.title)} ${text(item.login)} ${text(item.category)} ${text(item.notes)}`.toLowerCase();
-  return hay.includes(query);
+  return passesCategory(item, category) && (!query || searchText(item).includes(query));
 }
+
+/** What a row shows: its title, its subtitle (the login, else the category) and its heading letter. */
+function rowView(item: Readonly<VaultItem>): RowView {
+  return { id: item.id, title: text(item.title), sub: text(item.login) || text(item.category), letter: rowLetter(item.title) };
+}
+
+const ROW_RULES: RowRules = { view: rowView, searchText, passesCategory };
 
 // ---------------------------------------------------------------- markup
 
@@ -146,7 +161,7 @@ export function buildDetailHtml(item: Readonly<VaultItem> | undefined | null): S
 </article>`;
 }
 
-function emptyCard(vaultIsEmpty: boolean): SafeHtml {
+function emptyCardHtml(vaultIsEmpty: boolean): SafeHtml {
   const [heading, line] = vaultIsEmpty
     ? [
         'Votre coffre personnel est vierge',
@@ -156,31 +171,10 @@ function emptyCard(vaultIsEmpty: boolean): SafeHtml {
   return html`<div class="az-empty"><div class="az-empty-icon">🔐</div><h3 class="az-empty-title">${heading}</h3><p class="az-empty-text">${line}</p></div>`;
 }
 
-/** Rows per chunk: the unit that the browser skips as a whole while it is off screen. */
-export const ROWS_PER_CHUNK = 40;
-
-/**
- * The rows of the shown entries, a letter heading before each change of
- * letter, grouped in chunks of `ROWS_PER_CHUNK` rows. Thousands of rows are
- * parsed and laid out on every keystroke, so the markup is kept small: the
- * tile is drawn from data-letter, and neither rows nor their two buttons carry
- * an action of their own: the list's one action, `onListTap`, finds the row
- * and the button tapped.
- */
-function buildRowsHtml(shown: ReadonlyArray<Readonly<VaultItem>>, selectedId: string | null): SafeHtml {
-  const chunks: SafeHtml[] = [];
-  let last = '';
-  for (let start = 0; start < shown.length; start += ROWS_PER_CHUNK) {
-    const rows = shown.slice(start, start + ROWS_PER_CHUNK).map((item) => {
-      const letter = rowLetter(item.title);
-      const heading = letter !== last ? html`<h3 class="az-heading">${letter}</h3>` : null;
-      last = letter;
-      const sub = text(item.login) || text(item.category);
-      return html`${heading}<div class="az-row${item.id === selectedId ? ' az-row-selected' : ''}" tabindex="0" data-id="${item.id}" data-letter="${letter}"><span class="az-title">${item.title}</span><span class="az-sub">${sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
-    });
-    chunks.push(html`<div class="az-chunk">${rows}</div>`);
-  }
-  return html`${chunks}`;
+function makeEmptyCard(vaultIsEmpty: boolean): HTMLElement {
+  const holder = document.createElement('div');
+  setHtml(holder, emptyCardHtml(vaultIsEmpty));
+  return holder.firstElementChild as HTMLElement;
 }
 
 // ---------------------------------------------------------------- drawing
@@ -206,17 +200,17 @@ export function renderVaultList(): void {
   syncPills();
 
   const list = byId(VAULT_LIST_ID);
-  const shown = items.filter((i) => entryIsShown(i, vaultState.category, query));
-  if (shown.length === 0) {
-    if (list) setHtml(list, emptyCard(items.length === 0));
+  if (!list) return;
+  const { firstShownId, selectedShown } = drawRows(list, items, { category: vaultState.category, query }, vaultState.selectedId, ROW_RULES, makeEmptyCard);
+  if (firstShownId === null) {
     renderUnfoldedRightCard(null);
     return;
   }
-  if (!shown.some((i) => i.id === vaultState.selectedId)) {
-    selectEntry(shown[0].id);
+  if (!selectedShown) {
+    selectEntry(firstShownId);
     setRevealed(false);
+    markSelectedRow(firstShownId);
   }
-  if (list) setHtml(list, buildRowsHtml(shown, vaultState.selectedId));
   renderUnfoldedRightCard(findItem(vaultState.selectedId) ?? null);
 }
 
@@ -382,6 +376,7 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
   followStickyHeights();
   addLockListener(() => {
     // nothing decrypted stays in the page: list, pane and sheet are emptied
+    resetDrawnRows();
     for (const id of [VAULT_LIST_ID, VAULT_DETAIL_ID, DETAIL_SHEET_BODY_ID]) {
       const node = byId(id);
       if (node) node.replaceChildren();
@@ -392,23 +387,47 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
 
 /**
  * Saves the open vault after a change of its entries, then closes `modalId`,
- * draws the list and shows `notice`. Resolves true when all of that happened;
- * false when the save failed (its notice shown) or the vault locked meanwhile,
- * in which case nothing decrypted is drawn again.
+ * draws the list and shows `notice`: as soon as the save's request has left
+ * (the device's copy is written before it), else once the save ended (no
+ * server known). Resolves true when all of that happened; false when the save
+ * failed before its request left (its notice shown) or the vault locked
+ * meanwhile, in which case nothing decrypted is drawn again.
  */
 export async function saveChangesAndRedraw(modalId: string, notice: string, beforeClose?: () => void): Promise<boolean> {
-  let result: PushResult | null;
+  let left = (): void => {};
+  const sent = new Promise<void>((resolve) => (left = resolve));
+  const stopListening = onRequestSent((method) => {
+    if (method === 'POST') left();
+  });
+  const saving = saveVaultChanges();
   try {
-    result = await saveVaultChanges();
+    await Promise.race([saving, sent]);
   } catch (err) {
     reportUnexpected(err);
     showToast('Enregistrement impossible sur cet appareil', true);
     return false;
+  } finally {
+    stopListening();
   }
-  if (!isVaultOpen()) return false;
+  if (!isVaultOpen()) {
+    // the rest of the save (the server's answer) goes on; a failure after the copy was written is not the user's to fix
+    saving.catch(reportUnexpected);
+    return false;
+  }
   beforeClose?.();
   closeModalById(modalId);
   renderVaultList();
+  const drawn = vaultState.items;
+  // the notice waits for the server's answer: it says what the server holds
+  let result: PushResult | null = null;
+  try {
+    result = await saving;
+  } catch (err) {
+    reportUnexpected(err);
+  }
+  if (!isVaultOpen()) return false;
+  // a merge with another device's copy replaced the entries: draw them
+  if (vaultState.items !== drawn) renderVaultList();
   // `notice` only when the server holds the change; else what became of it, then what a merge has to say
   const outcome = result ? syncOutcomeNotice(result, notice) : { text: notice, isError: false };
   const notices = result?.notices ?? [];

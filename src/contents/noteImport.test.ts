@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VaultItem } from '../crypto/types';
 import { vaultState } from '../state/vaultState';
 import { hooks, runLockListeners } from '../ui/hooks';
@@ -18,7 +18,8 @@ vi.mock('../store/sync', async (importOriginal) => ({
 
 const { bindVaultListActions } = await import('./list');
 const { bindEditorActions, openAddNoteModal } = await import('./editor');
-const { bindNoteImportActions, getStagedBulkEntries, onBulkNoteFileChosen } = await import('./noteImport');
+const { bindNoteImportActions, getStagedBulkEntries, onBulkNoteFileChosen, PREVIEW_PAUSE_MS, PREVIEW_ROWS } = await import('./noteImport');
+const { parseRawAppleOrSamsungNote } = await import('./noteParser');
 
 const toast = (): string => $('toastNotice').textContent ?? '';
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -26,19 +27,52 @@ const area = (): HTMLTextAreaElement => $('bulkNoteTextarea') as HTMLTextAreaEle
 
 const NOTE = 'Netflix : famille@roda.fr / Film2024!\nCarte Bleue 4821\nPortail : 1379';
 
+/** The texts given to the parser, and whether its answers are held until the test releases them. */
+const parsed: string[] = [];
+let holdParses = false;
+let held: Array<() => void> = [];
+const parseEnv = {
+  parse: (text: string) => {
+    parsed.push(text);
+    const items = parseRawAppleOrSamsungNote(text);
+    if (!holdParses) return Promise.resolve(items);
+    return new Promise<ReturnType<typeof parseRawAppleOrSamsungNote>>((ok) => held.push(() => ok(items)));
+  },
+  setTimer: (run: () => void, ms: number) => {
+    const handle = setTimeout(run, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
 beforeEach(() => {
   loadPage(() => {
     bindVaultListActions();
     bindEditorActions();
-    bindNoteImportActions();
+    bindNoteImportActions(parseEnv);
   });
   saved.length = 0;
+  parsed.length = 0;
+  holdParses = false;
+  held = [];
 });
+afterEach(() => vi.useRealTimers());
+
+/** Types `value` and waits out the typing pause. */
+async function typeAndPause(value: string): Promise<void> {
+  type('bulkNoteTextarea', value);
+  await new Promise((r) => setTimeout(r, PREVIEW_PAUSE_MS + 20));
+}
+
+/** Pastes `value` into the text area, as a browser fires it. */
+function paste(value: string): void {
+  area().value = value;
+  area().dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+}
 
 describe('preview', () => {
-  it('shows the count and one escaped line per entry in A–Z order, and hides when nothing is recognised', () => {
+  it('shows the count and one escaped line per entry in A–Z order, and hides when nothing is recognised', async () => {
     openVault([]);
-    type('bulkNoteTextarea', NOTE + '\nPiège <img onerror> : <b>x');
+    await typeAndPause(NOTE + '\nPiège <img onerror> : <b>x');
     const box = $('bulkNotePreviewBox');
     expect(box.hidden).toBe(false);
     expect(box.querySelector('.import-preview-count')?.textContent).toBe('✓ 4 code(s) reconnu(s) et trié(s) de A à Z :');
@@ -49,17 +83,17 @@ describe('preview', () => {
       'Portail[Maison]1379',
     ]);
     expect(box.querySelector('img, b')).toBeNull();
-    type('bulkNoteTextarea', 'Netflix');
+    await typeAndPause('Netflix');
     expect(box.hidden).toBe(true);
     expect(getStagedBulkEntries()).toEqual([]);
   });
 
-  it('keeps the text while the modal closes and reopens, and empties it at a lock', () => {
+  it('keeps the text while the modal closes and reopens, and empties it at a lock', async () => {
     openVault([]);
     openAddNoteModal('bulk');
     expect($('addBulkPane').hidden).toBe(false);
     expect($('addSinglePane').hidden).toBe(true);
-    type('bulkNoteTextarea', NOTE);
+    await typeAndPause(NOTE);
     click('[data-action="closeModal"][data-id="modalAddOrNote"]');
     openAddNoteModal();
     click('[data-action="switchAddTab"][data-id="bulk"]');
@@ -141,5 +175,99 @@ describe('import', () => {
     await flush();
     expect(toast()).toBe('0 ajouté(s), 4 mis à jour (A-Z)');
     expect(vaultState.items).toHaveLength(3);
+  });
+});
+
+describe('preview while typing', () => {
+  it('parses once after the typing pause, with the last text; a paste is previewed at once', async () => {
+    openVault([]);
+    vi.useFakeTimers();
+    for (const text of ['Netflix', 'Netflix :', 'Netflix : famille@roda.fr / Film2024!']) {
+      type('bulkNoteTextarea', text);
+      await vi.advanceTimersByTimeAsync(PREVIEW_PAUSE_MS - 50);
+    }
+    expect(parsed).toEqual([]);
+    expect($('bulkNotePreviewBox').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(parsed).toEqual(['Netflix : famille@roda.fr / Film2024!']);
+    expect($('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent).toBe('✓ 1 code(s) reconnu(s) et trié(s) de A à Z :');
+    paste(NOTE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parsed).toHaveLength(2);
+    expect($('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent).toBe('✓ 3 code(s) reconnu(s) et trié(s) de A à Z :');
+  });
+
+  it('never draws an older text over a newer one, whichever parse ends first', async () => {
+    openVault([]);
+    holdParses = true;
+    paste(NOTE);
+    paste('Portail : 1379');
+    held[1]();
+    held[0]();
+    await flush();
+    expect(getStagedBulkEntries().map((e) => e.title)).toEqual(['Portail']);
+    expect($('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent).toBe('✓ 1 code(s) reconnu(s) et trié(s) de A à Z :');
+  });
+
+  it('draws the first rows of a long note with the count of all of them', async () => {
+    openVault([]);
+    const n = PREVIEW_ROWS + 37;
+    paste(Array.from({ length: n }, (_, i) => `Compte ${i} : secret${i}`).join('\n'));
+    await flush();
+    const box = $('bulkNotePreviewBox');
+    expect(box.querySelector('.import-preview-count')?.textContent).toBe(`✓ ${n} code(s) reconnu(s) et trié(s) de A à Z :`);
+    expect(box.querySelectorAll('.import-preview-row')).toHaveLength(PREVIEW_ROWS);
+    expect(box.querySelector('.import-preview-more')?.textContent).toBe('… et 37 autre(s), importé(s) aussi');
+  });
+});
+
+describe('choosing what to import', () => {
+  const tick = (title: string): HTMLInputElement => {
+    const box = $('bulkNotePreviewBox').querySelector<HTMLInputElement>(`input[aria-label="Importer ${title}"]`);
+    if (!box) throw new Error(`no tick box for ${title}`);
+    return box;
+  };
+  const setTick = (title: string, on: boolean): void => {
+    const box = tick(title);
+    box.checked = on;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const count = (): string => $('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent ?? '';
+
+  it('imports only the ticked rows, the count following each tick and the choice kept while the text is edited', async () => {
+    openVault([item('Zoo')]);
+    openModalById('modalAddOrNote');
+    paste('Mes codes - à garder pour moi\n' + NOTE);
+    await flush();
+    expect(count()).toBe('✓ 4 code(s) reconnu(s) et trié(s) de A à Z :');
+    expect(tick('Netflix').type).toBe('checkbox');
+    setTick('Netflix', false);
+    const title = getStagedBulkEntries().find((e) => e.title.startsWith('Mes codes'))?.title ?? '';
+    setTick(title, false);
+    expect(count()).toBe('✓ 2 code(s) reconnu(s) et trié(s) de A à Z :');
+    setTick('Netflix', true);
+    expect(count()).toBe('✓ 3 code(s) reconnu(s) et trié(s) de A à Z :');
+    paste(area().value + '\nBadge : 5555');
+    await flush();
+    expect(count()).toBe('✓ 4 code(s) reconnu(s) et trié(s) de A à Z :');
+    expect(tick(title).checked).toBe(false);
+    click('[data-action="commitBulkNoteImport"]');
+    await flush();
+    expect(toast()).toBe('4 ajouté(s) (A-Z)');
+    expect(vaultState.items.map((i) => i.title).sort()).toEqual(['Badge', 'Carte Bleue', 'Netflix', 'Portail', 'Zoo']);
+    expect(saved).toHaveLength(1);
+  });
+
+  it('refuses an import with every row unticked, and saves nothing', async () => {
+    openVault([]);
+    paste('Portail : 1379');
+    await flush();
+    setTick('Portail', false);
+    expect(count()).toBe('✓ 0 code(s) reconnu(s) et trié(s) de A à Z :');
+    click('[data-action="commitBulkNoteImport"]');
+    await flush();
+    expect(toast()).toBe('Cochez au moins un code à importer');
+    expect(saved).toHaveLength(0);
+    expect(vaultState.items).toHaveLength(0);
   });
 });

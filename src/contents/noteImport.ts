@@ -1,5 +1,7 @@
-// The import tab of the add modal: a note pasted or read from a file is parsed
-// on every change and previewed in A–Z order; the import merges the entries
+// The import tab of the add modal: a note pasted, typed or read from a file is
+// parsed off the page's thread (after a pause in typing; at once for a paste
+// or a file) and previewed in A–Z order, its first rows each with a tick box
+// and the count of the ticked entries; the import merges the ticked entries
 // into the open vault (same title and login: secret replaced) and saves.
 
 import type { VaultItem } from '../crypto/types';
@@ -10,11 +12,39 @@ import { html, setHtml } from '../ui/escape';
 import { addLockListener, hooks } from '../ui/hooks';
 import { showToast } from '../ui/toast';
 import { saveChangesAndRedraw } from './list';
-import { mergeBulkEntries, parseRawAppleOrSamsungNote } from './noteParser';
+import { mergeBulkEntries } from './noteParser';
+import { parseNoteOffThread } from './noteWorker';
 import { ADD_MODAL_ID } from '../ui/modalIds';
 
-/** The entries of the last preview, in A–Z order. */
+/** The pause in typing after which the preview is drawn, in ms. */
+export const PREVIEW_PAUSE_MS = 250;
+/** Rows of the preview drawn with their tick box; the count covers every entry. */
+export const PREVIEW_ROWS = 100;
+
+/** What the tab needs from the platform: the note parser and the typing pause's timer. */
+export type NoteImportEnv = {
+  parse: (text: string) => Promise<VaultItem[]>;
+  setTimer: (run: () => void, ms: number) => () => void;
+};
+
+const browserEnv: NoteImportEnv = {
+  parse: parseNoteOffThread,
+  setTimer: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
+let env: NoteImportEnv = browserEnv;
+
+/** The entries of the last preview, in A–Z order, and the text they were read from. */
 let stagedBulkEntries: VaultItem[] = [];
+let stagedText = '';
+/** The entries the member unticked, by title, login and secret: kept while the text is edited. */
+let unticked = new Set<string>();
+/** The parse whose result may still be drawn; an older one that ends later is dropped. */
+let previewSeq = 0;
+let cancelPause: (() => void) | null = null;
 
 /** The staged entries of the last preview (read-only view for tests). */
 export function getStagedBulkEntries(): readonly VaultItem[] {
@@ -24,9 +54,23 @@ export function getStagedBulkEntries(): readonly VaultItem[] {
 const TEXTAREA_ID = 'bulkNoteTextarea';
 const PREVIEW_ID = 'bulkNotePreviewBox';
 const FILE_INPUT_ID = 'bulkNoteFileInput';
+const COUNT_CLASS = 'import-preview-count';
 
 function textarea(): HTMLInputElement | null {
   return fieldById(TEXTAREA_ID);
+}
+
+function entryKey(e: Readonly<VaultItem>): string {
+  return `${e.title}\u0000${e.login}\u0000${e.secret}`;
+}
+
+function tickedEntries(): VaultItem[] {
+  return stagedBulkEntries.filter((e) => !unticked.has(entryKey(e)));
+}
+
+/** "✓ {n} code(s) reconnu(s) et trié(s) de A à Z :", n counting the ticked entries. */
+export function previewCountLine(n: number): string {
+  return `✓ ${n} code(s) reconnu(s) et trié(s) de A à Z :`;
 }
 
 function hidePreview(): void {
@@ -37,24 +81,71 @@ function hidePreview(): void {
   }
 }
 
-/** Parses the text area into `stagedBulkEntries` and draws the preview box, or hides it when nothing is recognised. */
-export function previewBulkNoteImport(): void {
-  stagedBulkEntries = parseRawAppleOrSamsungNote(textarea()?.value ?? '');
+function stopPause(): void {
+  cancelPause?.();
+  cancelPause = null;
+}
+
+/** Draws the preview box from the staged entries, or hides it when there are none. */
+function drawPreview(): void {
   const box = byId(PREVIEW_ID);
   if (!box) return;
   if (stagedBulkEntries.length === 0) {
     hidePreview();
     return;
   }
+  const rest = stagedBulkEntries.length - PREVIEW_ROWS;
   setHtml(
     box,
-    html`<div class="import-preview-count">✓ ${stagedBulkEntries.length} code(s) reconnu(s) et trié(s) de A à Z :</div>
-<div class="import-preview-list">${stagedBulkEntries.map(
-      (e) =>
-        html`<div class="import-preview-row"><span class="import-preview-title">${e.title}</span><span class="import-preview-cat">[${e.category}]</span><span class="import-preview-secret">${e.secret}</span></div>`,
-    )}</div>`,
+    html`<div class="${COUNT_CLASS}">${previewCountLine(tickedEntries().length)}</div>
+<div class="import-preview-list">${stagedBulkEntries.slice(0, PREVIEW_ROWS).map(
+      (e, i) =>
+        html`<label class="import-preview-row"><input type="checkbox" class="import-preview-tick" data-change="toggleBulkNoteEntry" data-id="${i}" aria-label="${`Importer ${e.title}`}"${unticked.has(entryKey(e)) ? '' : html` checked`} /><span class="import-preview-title">${e.title}</span><span class="import-preview-cat">[${e.category}]</span><span class="import-preview-secret">${e.secret}</span></label>`,
+    )}${rest > 0 && html`<div class="import-preview-more">… et ${rest} autre(s), importé(s) aussi</div>`}</div>`,
   );
   box.hidden = false;
+}
+
+/**
+ * Parses the text area into `stagedBulkEntries` and draws the preview box (or
+ * hides it when nothing is recognised). Resolves once done; a newer call made
+ * meanwhile wins, and this one then draws nothing.
+ */
+export async function previewBulkNoteImport(): Promise<void> {
+  stopPause();
+  const text = textarea()?.value ?? '';
+  const mine = ++previewSeq;
+  const items = text.trim() ? await env.parse(text) : [];
+  if (mine !== previewSeq) return;
+  stagedBulkEntries = items;
+  stagedText = text;
+  drawPreview();
+}
+
+/** The text area's input: a paste or a drop is previewed at once, typing after a pause of PREVIEW_PAUSE_MS. */
+function onNoteInput(ev: Event): void {
+  const kind = (ev as InputEvent).inputType ?? '';
+  stopPause();
+  if (kind === 'insertFromPaste' || kind === 'insertFromDrop') {
+    void previewBulkNoteImport();
+    return;
+  }
+  // a parse under way for an older text must not draw over the new one
+  previewSeq++;
+  cancelPause = env.setTimer(() => {
+    cancelPause = null;
+    void previewBulkNoteImport();
+  }, PREVIEW_PAUSE_MS);
+}
+
+/** A tick box of the preview: the entry is kept or left out of the import, and the count follows. */
+export function toggleBulkNoteEntry(box: HTMLInputElement): void {
+  const entry = stagedBulkEntries[Number(box.dataset.id)];
+  if (!entry) return;
+  if (box.checked) unticked.delete(entryKey(entry));
+  else unticked.add(entryKey(entry));
+  const count = byId(PREVIEW_ID)?.querySelector(`.${COUNT_CLASS}`);
+  if (count) count.textContent = previewCountLine(tickedEntries().length);
 }
 
 /** Opens the file chooser, after starting the file-picker grace so that the chooser does not lock the vault. */
@@ -77,38 +168,51 @@ export async function onBulkNoteFileChosen(ev: Event): Promise<void> {
   }
   const area = textarea();
   if (area) area.value = content;
-  previewBulkNoteImport();
+  await previewBulkNoteImport();
 }
 
-/** Empties the text area, the preview and the staged entries. */
+/** Empties the text area, the preview, the staged entries and the choices. */
 export function resetBulkNoteImport(): void {
+  stopPause();
+  previewSeq++;
   const area = textarea();
   if (area) area.value = '';
   stagedBulkEntries = [];
+  stagedText = '';
+  unticked = new Set();
   hidePreview();
 }
 
-/** Merges the entries of the text area into the vault, saves, and reports "{added} ajouté(s){more} (A-Z)". */
+/** Merges the ticked entries of the text area into the vault, saves, and reports "{added} ajouté(s){more} (A-Z)". */
 export async function commitBulkNoteImport(): Promise<void> {
   if (!isVaultOpen()) return;
-  previewBulkNoteImport();
+  const text = textarea()?.value ?? '';
+  if (text !== stagedText || cancelPause) await previewBulkNoteImport();
+  if (!isVaultOpen()) return;
   if (stagedBulkEntries.length === 0) {
     showToast('Collez votre Note ou choisissez un fichier', true);
     return;
   }
+  const chosen = tickedEntries();
+  if (chosen.length === 0) {
+    showToast('Cochez au moins un code à importer', true);
+    return;
+  }
   // merged into copies: the open vault changes only through its own operations
   const items = vaultState.items.map((i) => ({ ...i }));
-  const { added, updated } = mergeBulkEntries(items, stagedBulkEntries);
+  const { added, updated } = mergeBulkEntries(items, chosen);
   replaceItems(items);
   const notice = `${added} ajouté(s)${updated > 0 ? `, ${updated} mis à jour` : ''} (A-Z)`;
   await saveChangesAndRedraw(ADD_MODAL_ID, notice, resetBulkNoteImport);
 }
 
-/** Registers the import tab's actions and its lock reset; called once at start-up. */
-export function bindNoteImportActions(): void {
+/** Registers the import tab's actions and its lock reset; called once at start-up with the platform's environment. */
+export function bindNoteImportActions(importEnv: NoteImportEnv = browserEnv): void {
+  env = importEnv;
   onAction('pickBulkNoteFile', () => pickBulkNoteFile());
   onAction('commitBulkNoteImport', () => commitBulkNoteImport());
   onChangeAction('onBulkNoteFileChosen', (_node, ev) => onBulkNoteFileChosen(ev));
-  onInputAction('previewBulkNoteImport', () => previewBulkNoteImport());
+  onChangeAction('toggleBulkNoteEntry', (node) => toggleBulkNoteEntry(node as HTMLInputElement));
+  onInputAction('previewBulkNoteImport', (_node, ev) => onNoteInput(ev));
   addLockListener(resetBulkNoteImport);
 }

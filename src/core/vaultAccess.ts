@@ -7,7 +7,7 @@
 import { hexEncode, utf8Encode } from '../crypto/encoding';
 import { hmac256Fallback } from '../crypto/hmac';
 import { VAULT_KEY_LABEL } from '../crypto/labels';
-import { HAS_PLATFORM_CRYPTO, sha256Hex } from '../crypto/packs';
+import { platformSubtle, sha256Hex } from '../crypto/packs';
 
 /** Header names, in lower case (HTTP header names are case-insensitive). */
 export const VAULT_HEADERS = {
@@ -53,11 +53,12 @@ export function challengeMessage(id: string, serverTimeMs: number): string {
 
 type Subtle = Pick<SubtleCrypto, 'importKey' | 'sign'>;
 
-/** The platform's HMAC where the platform path is in use, else null (software path). */
-const DEFAULT_SUBTLE: Subtle | null = HAS_PLATFORM_CRYPTO ? globalThis.crypto.subtle : null;
-
-/** HMAC-SHA-256 (32 bytes) of `data` under `key`, through Web Crypto or in software. */
-async function hmac256(key: Uint8Array, data: Uint8Array, subtle: Subtle | null): Promise<Uint8Array> {
+/**
+ * HMAC-SHA-256 (32 bytes) of `data` under `key`, through Web Crypto or in
+ * software; `subtle` undefined means the path the start-up probe chose.
+ */
+async function hmac256(key: Uint8Array, data: Uint8Array, given: Subtle | null | undefined): Promise<Uint8Array> {
+  const subtle = given === undefined ? await platformSubtle() : given;
   if (!subtle) return hmac256Fallback(key, data);
   const k = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   return new Uint8Array(await subtle.sign('HMAC', k, data as Uint8Array<ArrayBuffer>));
@@ -68,13 +69,13 @@ async function hmac256(key: Uint8Array, data: Uint8Array, subtle: Subtle | null)
  * VAULT_KEY_LABEL + the normalised identifier (UTF-8). Both crypto paths give
  * the same bytes.
  */
-export async function deriveVaultKey(masterKey32: Uint8Array, id: string, subtle: Subtle | null = DEFAULT_SUBTLE): Promise<Uint8Array> {
+export async function deriveVaultKey(masterKey32: Uint8Array, id: string, subtle?: Subtle | null): Promise<Uint8Array> {
   if (masterKey32.length !== VAULT_KEY_LENGTH) throw new Error('deriveVaultKey: masterKey32 must be 32 bytes');
   return hmac256(masterKey32, utf8Encode(VAULT_KEY_LABEL + id), subtle);
 }
 
 /** The hex HMAC-SHA-256 of `message` (UTF-8) under the vault key: a proof header's value. */
-export async function proofHex(vaultKey: Uint8Array, message: string, subtle: Subtle | null = DEFAULT_SUBTLE): Promise<string> {
+export async function proofHex(vaultKey: Uint8Array, message: string, subtle?: Subtle | null): Promise<string> {
   return hexEncode(await hmac256(vaultKey, utf8Encode(message), subtle));
 }
 

@@ -123,7 +123,7 @@ afterAll(async () => {
 describe('in Chromium with Web Crypto (platform path)', () => {
   it('finds the platform, and its envelopes open in Node and Node’s open in the page', async () => {
     const page = await openPage(false);
-    expect(await page.evaluate(() => window.roda.packs.HAS_PLATFORM_CRYPTO)).toBe(true);
+    expect(await page.evaluate(() => window.roda.packs.hasPlatformCrypto())).toBe(true);
     expect(await page.evaluate(() => window.roda.packs.sha256Hex('Été €'))).toBe(createHash('sha256').update('Été €').digest('hex'));
 
     const made = await createInPage(page);
@@ -144,7 +144,7 @@ describe('in Chromium with Web Crypto (platform path)', () => {
 describe('in Chromium without crypto.subtle (software path)', () => {
   it('takes the software path: 35000-iteration keys, HMAC-CTR-256 packs that open in Node, no AES-256-GCM', async () => {
     const page = await openPage(true);
-    expect(await page.evaluate(() => window.roda.packs.HAS_PLATFORM_CRYPTO)).toBe(false);
+    expect(await page.evaluate(() => window.roda.packs.hasPlatformCrypto())).toBe(false);
     const salt = b64Encode(Uint8Array.from({ length: 16 }, (_, i) => i));
     const key = await page.evaluate(
       async ([s]) => btoa(String.fromCharCode(...(await window.roda.packs.derivePbkdf2Key32('mamie|#PIN#|250113', Uint8Array.from(atob(s), (c) => c.charCodeAt(0)))))),

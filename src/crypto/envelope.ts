@@ -91,9 +91,9 @@ function recordedCount(value: unknown): number | undefined {
  * (a vault made where the platform was missing, opened where it is present,
  * and the reverse).
  */
-export function wrapCountsToTry(recorded: unknown): number[] {
+export async function wrapCountsToTry(recorded: unknown): Promise<number[]> {
   const count = recordedCount(recorded);
-  return count !== undefined ? [count] : [pathPbkdf2Rounds(), otherPbkdf2Rounds()];
+  return count !== undefined ? [count] : [await pathPbkdf2Rounds(), await otherPbkdf2Rounds()];
 }
 
 /**
@@ -104,7 +104,7 @@ export function wrapCountsToTry(recorded: unknown): number[] {
 export async function authHashCandidates(envelope: Pick<VaultEnvelope, 'salt' | 'pinIterations'>, username: string, pin6: string): Promise<string[]> {
   const salt = b64Decode(envelope.salt);
   const hashes: string[] = [];
-  for (const count of wrapCountsToTry(envelope.pinIterations)) {
+  for (const count of await wrapCountsToTry(envelope.pinIterations)) {
     const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
     wrapKey32.fill(0);
     hashes.push(authHash);
@@ -209,7 +209,7 @@ export async function unwrapMasterKeyWithPin(
   checkEnvelope(envelope);
   const salt = b64Decode(envelope.salt);
   let failure: unknown = new Error('Code incorrect');
-  for (const count of wrapCountsToTry(envelope.pinIterations)) {
+  for (const count of await wrapCountsToTry(envelope.pinIterations)) {
     const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
     try {
       return { masterKey32: await unwrapMasterKey(wrapKey32, envelope.wrapPin), authHash };
@@ -240,7 +240,7 @@ export async function unwrapMasterKeyWithEmergencyKey(
   if (!envelope.wrapRecovery || typeof envelope.wrapRecovery !== 'object') throw new Error('Coffre sans clé de secours');
   const salt = b64Decode(envelope.recoverySalt as string);
   let failure: unknown = new Error('Clé de Secours invalide');
-  for (const count of wrapCountsToTry(envelope.recoveryIterations)) {
+  for (const count of await wrapCountsToTry(envelope.recoveryIterations)) {
     const { key32 } = await deriveRecoveryWrapKey(username, key, salt, count);
     try {
       return await unwrapMasterKey(key32, envelope.wrapRecovery);

@@ -49,23 +49,30 @@ function referenceStreamXor(key: Uint8Array, iv: Uint8Array, bytes: Uint8Array):
 }
 
 describe('platform flag', () => {
-  it('is true where Web Crypto works (Node) and false without crypto.subtle', () => {
-    expect(platformPacks.HAS_PLATFORM_CRYPTO).toBe(true);
-    expect(softwarePacks.HAS_PLATFORM_CRYPTO).toBe(false);
+  it('is true where Web Crypto works (Node) and false without crypto.subtle', async () => {
+    expect(await platformPacks.hasPlatformCrypto()).toBe(true);
+    expect(await softwarePacks.hasPlatformCrypto()).toBe(false);
   });
 
   it('is false when crypto.subtle is present but its functions fail', async () => {
     const broken = { ...WITHOUT_SUBTLE, subtle: { importKey: () => Promise.reject(new Error('NotSupportedError')) } };
-    expect((await loadPacksWith(broken)).HAS_PLATFORM_CRYPTO).toBe(false);
+    expect(await (await loadPacksWith(broken)).hasPlatformCrypto()).toBe(false);
   });
 
-  it('is false when crypto.subtle never answers (the start-up test gives up after 3 s)', async () => {
+  it('loads at once while crypto.subtle never answers; the first derivation waits for the 3 s give-up, then runs on the software path', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const hanging = { ...WITHOUT_SUBTLE, subtle: { importKey: () => new Promise(() => {}) } };
-    let settled = false;
-    const loading = loadPacksWith(hanging).finally(() => (settled = true));
-    for (let i = 0; i < 100 && !settled; i++) await vi.advanceTimersByTimeAsync(100);
-    expect((await loading).HAS_PLATFORM_CRYPTO).toBe(false);
+    // no timer advanced: the module itself does not wait for its platform trial
+    const packs = await loadPacksWith(hanging);
+    const salt = Uint8Array.from({ length: 16 }, (_, i) => i);
+    let derived: Uint8Array | null = null;
+    const deriving = packs.derivePbkdf2Key32('mamie|#PIN#|250113', salt).then((k) => (derived = k));
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(derived).toBeNull();
+    for (let i = 0; i < 100 && !derived; i++) await vi.advanceTimersByTimeAsync(100);
+    await deriving;
+    expect(await packs.hasPlatformCrypto()).toBe(false);
+    expect(derived).toEqual(new Uint8Array(pbkdf2Sync('mamie|#PIN#|250113', salt, packs.SOFTWARE_PBKDF2_ROUNDS, 32, 'sha256')));
   });
 });
 

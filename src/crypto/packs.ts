@@ -7,8 +7,10 @@
 //   cipher whose keystream block i is HMAC-SHA-256(key, IV || INT_32_BE(i)),
 //   sealed by an HMAC-SHA-256 tag over IV || ciphertext.
 //
-// Which path runs is decided once, when this module loads, by trying the
-// platform's functions; HAS_PLATFORM_CRYPTO never changes afterwards.
+// Which path runs is decided once, by trying the platform's functions: the
+// trial starts when this module loads, without holding up the modules that
+// import it (the entry screen draws meanwhile); every operation that needs the
+// decision awaits it, so the first derivation already runs on the right path.
 
 import { b64Decode, b64Encode, hexEncode, utf8Encode } from './encoding';
 import { hmacKeyStates, hmacOuterInto, hmacWithStates, hmac256Fallback, wipeHmacKeyStates } from './hmac';
@@ -29,11 +31,18 @@ const CTR_IV_LENGTH = 16;
 const TAG_LENGTH = 32;
 const PROBE_TIMEOUT_MS = 3000;
 
-/** The platform's functions, or null where they are missing or do not work. */
-const platform: SubtleCrypto | null = await probePlatformCrypto();
+/** The platform's functions, or null where they are missing or do not work; settles once, within PROBE_TIMEOUT_MS. */
+const platformReady: Promise<SubtleCrypto | null> = probePlatformCrypto();
 
-/** True when Web Crypto's AES-GCM, PBKDF2 and SHA-256 were found working at start-up. */
-export const HAS_PLATFORM_CRYPTO: boolean = platform !== null;
+/** Resolves true when Web Crypto's AES-GCM, PBKDF2 and SHA-256 were found working at start-up; never changes. */
+export async function hasPlatformCrypto(): Promise<boolean> {
+  return (await platformReady) !== null;
+}
+
+/** The platform's functions once the start-up probe settled, or null on the software path. */
+export function platformSubtle(): Promise<SubtleCrypto | null> {
+  return platformReady;
+}
 
 /** Web Crypto takes views over plain ArrayBuffers; the bytes handled here always are. */
 function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -119,18 +128,19 @@ export function streamXor(key32: Uint8Array, iv16: Uint8Array, bytes: Uint8Array
 /** SHA-256 of the text's UTF-8 bytes, as 64 lower-case hexadecimal characters. No fallback when the platform fails. */
 export async function sha256Hex(str: string): Promise<string> {
   const bytes = utf8Encode(str);
+  const platform = await platformReady;
   if (platform) return hexEncode(new Uint8Array(await platform.digest('SHA-256', buf(bytes))));
   return hexEncode(sha256Fallback(bytes));
 }
 
 /** The PBKDF2 iteration count this build's path uses when none is asked for: 150000 or 35000. */
-export function pathPbkdf2Rounds(): number {
-  return platform ? PBKDF2_ROUNDS : SOFTWARE_PBKDF2_ROUNDS;
+export async function pathPbkdf2Rounds(): Promise<number> {
+  return (await platformReady) ? PBKDF2_ROUNDS : SOFTWARE_PBKDF2_ROUNDS;
 }
 
 /** The count of the other path: what a key made on the other path was derived with. */
-export function otherPbkdf2Rounds(): number {
-  return platform ? SOFTWARE_PBKDF2_ROUNDS : PBKDF2_ROUNDS;
+export async function otherPbkdf2Rounds(): Promise<number> {
+  return (await platformReady) ? SOFTWARE_PBKDF2_ROUNDS : PBKDF2_ROUNDS;
 }
 
 /**
@@ -158,6 +168,7 @@ export async function derivePbkdf2Key32Counted(
   if (iterations !== undefined && !(Number.isSafeInteger(iterations) && iterations >= 1)) {
     throw new Error("Nombre d'itérations invalide");
   }
+  const platform = await platformReady;
   const password = utf8Encode(secretStr);
   try {
     if (platform) {
@@ -222,6 +233,7 @@ function sealSoftware(key32: Uint8Array, plain: Uint8Array): CryptoPack {
  */
 export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array): Promise<CryptoPack> {
   checkKey32(key32);
+  const platform = await platformReady;
   if (platform) {
     try {
       const iv = randomBytes(GCM_IV_LENGTH);
@@ -259,6 +271,7 @@ export async function aesDecryptBytes(key32: Uint8Array, pack: CryptoPack): Prom
         ? pack.ct
         : pack.ciphertext;
 
+  const platform = await platformReady;
   if (pack.alg === 'AES-256-GCM' && platform) {
     const iv = b64Decode(pack.iv);
     const sealed = b64Decode(ciphertextText as string);

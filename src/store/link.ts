@@ -54,6 +54,17 @@ function isJsonText(v: unknown): v is JsonText {
   return typeof v === 'object' && v !== null && JSON_TEXT in v;
 }
 
+/** Receives the method and path of each request as `apiJson` hands it to the HTTP client. */
+export type RequestListener = (method: string, path: string) => void;
+
+const requestListeners = new Set<RequestListener>();
+
+/** Adds a listener of the requests as they leave (a screen that draws once its save is on its way); returns its removal. */
+export function onRequestSent(listener: RequestListener): () => void {
+  requestListeners.add(listener);
+  return () => requestListeners.delete(listener);
+}
+
 /**
  * Sends one JSON request to the base address + `path` and resolves with the
  * answer record, whatever its status. Every request carries "Content-Type:
@@ -74,7 +85,9 @@ export async function apiJson(
   const init: RequestInit = { method, headers, cache: 'no-store' };
   if (isJsonText(bodyObj)) init.body = bodyObj[JSON_TEXT];
   else if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
-  const res = await fetch(base + path, init);
+  const answer = fetch(base + path, init);
+  for (const listener of requestListeners) listener(method, path);
+  const res = await answer;
   let data: Record<string, unknown> = {};
   try {
     const text = await res.text();

@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VaultItem } from '../crypto/types';
+import { sortItemsAZ } from '../crypto/sort';
+import { putEntry, removeEntry, setCategory } from '../state/vaultState';
+import { bindVaultListActions, renderVaultList, rowLetter } from './list';
+import { FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, regroupRows, rowsPending, setIdleScheduler } from './listRows';
+import { $, item, listLines, loadPage, openVault, type } from './contentsDom.testkit';
+
+/** Idle callbacks held until the test runs them. */
+let idleQueue: Array<(timeLeft: () => number) => void> = [];
+/** Runs the held idle callbacks, each given an idle period that ends at once (one chunk each). */
+function runIdle(): void {
+  for (let guard = 0; idleQueue.length > 0 && guard < 10_000; guard++) idleQueue.shift()?.(() => 0);
+}
+
+beforeEach(() => {
+  loadPage(() => bindVaultListActions({ isWide: () => true, copy: () => {}, writeReporting: async () => true }));
+  idleQueue = [];
+  setIdleScheduler((run) => {
+    idleQueue.push(run);
+    return () => {
+      idleQueue = idleQueue.filter((r) => r !== run);
+    };
+  });
+});
+afterEach(() => setIdleScheduler());
+
+const WORDS = ['Banque', 'été', 'Zèbre', 'Œuvre', 'amazon', '2e compte', 'Netflix', 'Orange', 'Impôts', 'Wi-Fi', 'Carte', 'école'];
+/** `n` entries with varied first letters (accents, digits, ligatures), in no particular order. */
+function vault(n: number): VaultItem[] {
+  return Array.from({ length: n }, (_, i) => item(`${WORDS[(i * 7) % WORDS.length]} ${String(i).padStart(4, '0')}`, { login: i % 3 ? `membre${i}` : '' }));
+}
+
+/** The list lines the page must show for `items` under `keep`, computed from the data alone. */
+function expectedLines(items: VaultItem[], keep: (i: VaultItem) => boolean = () => true): string[] {
+  const lines: string[] = [];
+  let last = '';
+  for (const i of sortItemsAZ([...items]).filter(keep)) {
+    const letter = rowLetter(i.title);
+    if (letter !== last) lines.push(`# ${letter}`);
+    last = letter;
+    lines.push(i.title);
+  }
+  return lines;
+}
+
+const rowEl = (id: string): HTMLElement | null => $('vaultAzListContainer').querySelector(`.az-row[data-id="${id}"]`);
+
+describe('chunks of rows after a change of entries', () => {
+  const prev = [
+    ['a', 'b', 'c'],
+    ['d', 'e', 'f'],
+  ];
+  const all = new Set(['a', 'b', 'c', 'd', 'e', 'f']);
+  it.each<[string, string[], Set<string>, ReturnType<typeof regroupRows>]>([
+    ['nothing changed', ['a', 'b', 'c', 'd', 'e', 'f'], all, [{ ids: ['a', 'b', 'c'], from: 0 }, { ids: ['d', 'e', 'f'], from: 1 }]],
+    ['one added after b joins its chunk', ['a', 'b', 'x', 'c', 'd', 'e', 'f'], new Set([...all]), [{ ids: ['a', 'b', 'x', 'c'], from: 0 }, { ids: ['d', 'e', 'f'], from: 1 }]],
+    ['one removed', ['a', 'c', 'd', 'e', 'f'], all, [{ ids: ['a', 'c'], from: 0 }, { ids: ['d', 'e', 'f'], from: 1 }]],
+    ['one changed (not kept) joins the chunk of the row before it', ['a', 'b', 'c', 'd', 'e', 'f'], new Set(['a', 'b', 'c', 'd', 'f']), [{ ids: ['a', 'b', 'c'], from: 0 }, { ids: ['d', 'e', 'f'], from: 1 }]],
+    ['a changed first row of a chunk joins the chunk before', ['a', 'b', 'c', 'd', 'e', 'f'], new Set(['a', 'b', 'c', 'e', 'f']), [{ ids: ['a', 'b', 'c', 'd'], from: 0 }, { ids: ['e', 'f'], from: 1 }]],
+    ['one added first opens a chunk of its own', ['x', 'a', 'b', 'c', 'd', 'e', 'f'], all, [{ ids: ['x'], from: null }, { ids: ['a', 'b', 'c'], from: 0 }, { ids: ['d', 'e', 'f'], from: 1 }]],
+    ['a long run of new rows is cut into chunks of the size', ['a', 'n1', 'n2', 'n3', 'n4', 'n5', 'b', 'c', 'd', 'e', 'f'], all, [{ ids: ['a', 'n1', 'n2'], from: 0 }, { ids: ['n3', 'n4'], from: null }, { ids: ['n5'], from: null }, { ids: ['b', 'c'], from: null }, { ids: ['d', 'e', 'f'], from: 1 }]],
+    ['kept rows out of their order: made afresh', ['d', 'a', 'b', 'c', 'e', 'f'], all, null],
+  ])('%s', (_name, next, kept, expected) => {
+    const groups = regroupRows(prev, next, kept, 2);
+    expect(groups).toEqual(expected);
+    if (groups) expect(groups.flatMap((g) => g.ids)).toEqual(next);
+  });
+});
+
+describe('heading plan', () => {
+  const rows = (spec: string) => spec.split(' ').map((s) => ({ letter: s[0], shown: s[1] !== '-' }));
+  it.each([
+    ['every row shown: a heading at each change of letter', 'A A B B', [0, -1, 2, -1]],
+    ['the run start hidden: its heading goes before the first shown row of the run', 'A- A B', [-1, 0, 2]],
+    ['a run with nothing shown has no heading', 'A B- B- C', [0, -1, -1, 3]],
+    ['a second run of a letter, with the run between hidden, gets no heading', 'O #- O', [0, -1, -1]],
+    ['a second run of a letter after a shown run gets its own', 'O # O', [0, 1, 2]],
+  ])('%s', (_name, spec, expected) => {
+    expect(headingPlan(rows(spec))).toEqual(expected);
+  });
+});
+
+describe('drawing a large vault', () => {
+  it('shows the first screen at once and every row, headed and in A–Z order, after idle time', () => {
+    const items = vault(10 * ROWS_PER_CHUNK + 7);
+    openVault(items);
+    renderVaultList();
+    const first = $('vaultAzListContainer').querySelectorAll('.az-row').length;
+    expect(first).toBeGreaterThanOrEqual(FIRST_SCREEN_ROWS);
+    expect(first).toBeLessThan(items.length);
+    expect(rowsPending()).toBe(true);
+    expect(listLines()).toEqual(expectedLines(items).slice(0, listLines().length));
+    runIdle();
+    expect(rowsPending()).toBe(false);
+    expect(listLines()).toEqual(expectedLines(items));
+    expect($('vaultAzListContainer').querySelectorAll('.az-row-selected')).toHaveLength(1);
+  });
+
+  it('filters the rows already drawn when the query changes, and brings the same rows back when it is cleared', () => {
+    const items = vault(6 * ROWS_PER_CHUNK);
+    openVault(items);
+    renderVaultList();
+    runIdle();
+    const before = new Map(items.map((i) => [i.id, rowEl(i.id)]));
+    type('vaultSearchInput', 'ZÈB'.toLowerCase());
+    expect(listLines()).toEqual(expectedLines(items, (i) => i.title.toLowerCase().includes('zèb')));
+    for (const i of items.filter((x) => x.title.startsWith('Zèbre'))) expect(rowEl(i.id)).toBe(before.get(i.id));
+    type('vaultSearchInput', 'membre1');
+    expect(listLines()).toEqual(expectedLines(items, (i) => `${i.title} ${i.login}`.includes('membre1')));
+    type('vaultSearchInput', '');
+    expect(listLines()).toEqual(expectedLines(items));
+    for (const i of items) expect(rowEl(i.id)).toBe(before.get(i.id));
+    expect(idleQueue).toHaveLength(0);
+  });
+
+  it('draws newly matching rows of chunks not made yet once idle time comes, and the category filter with them', () => {
+    const items = vault(5 * ROWS_PER_CHUNK);
+    openVault(items);
+    renderVaultList();
+    setCategory('Banques');
+    renderVaultList();
+    expect($('vaultAzListContainer').textContent).toContain('Aucun résultat');
+    setCategory('Tous');
+    type('vaultSearchInput', 'orange');
+    runIdle();
+    expect(listLines()).toEqual(expectedLines(items, (i) => i.title.toLowerCase().includes('orange')));
+  });
+});
+
+describe('redrawing after a save', () => {
+  /** The nodes whose children changed while `change` ran. */
+  async function touchedBy(change: () => void): Promise<Set<Node>> {
+    const touched = new Set<Node>();
+    const observer = new MutationObserver((records) => records.forEach((r) => touched.add(r.target)));
+    observer.observe($('vaultAzListContainer'), { childList: true, subtree: true, characterData: true, attributes: true });
+    change();
+    await new Promise((r) => setTimeout(r, 0));
+    observer.disconnect();
+    return touched;
+  }
+
+  it('touches only the chunk of an added, an edited or a removed entry, and keeps every other row', async () => {
+    const items = vault(8 * ROWS_PER_CHUNK);
+    openVault([...items]);
+    renderVaultList();
+    runIdle();
+    const kept = new Map(items.map((i) => [i.id, rowEl(i.id)]));
+
+    const added = item('Netflix 0500', { login: 'nouveau' });
+    const addTouched = await touchedBy(() => {
+      putEntry(added);
+      renderVaultList();
+    });
+    const chunkOfAdded = rowEl(added.id)?.parentElement;
+    expect([...addTouched].every((n) => n === chunkOfAdded || chunkOfAdded?.contains(n))).toBe(true);
+
+    const target = items[100];
+    const editTouched = await touchedBy(() => {
+      putEntry({ ...target, login: 'changé' });
+      renderVaultList();
+    });
+    expect(rowEl(target.id)?.querySelector('.az-sub')?.textContent).toBe('changé');
+    expect([...editTouched].filter((n) => (n as Element).classList?.contains('az-chunk'))).toHaveLength(1);
+
+    const gone = items[200];
+    await touchedBy(() => {
+      removeEntry(gone.id);
+      renderVaultList();
+    });
+    expect(rowEl(gone.id)).toBeNull();
+    const all = [...items.filter((i) => i.id !== gone.id && i.id !== target.id), added];
+    expect(listLines()).toEqual(expectedLines([...all, { ...target, login: 'changé' }]));
+    for (const i of items) if (i.id !== gone.id && i.id !== target.id) expect(rowEl(i.id)).toBe(kept.get(i.id));
+  });
+});

@@ -1,0 +1,352 @@
+// The A–Z list's rows as the page keeps them drawn. Every entry of the open
+// vault has one row element, made once and kept while its title and subtitle
+// stay the same; rows sit in chunks of about ROWS_PER_CHUNK (the unit that the
+// browser skips as a whole while it is off screen). A redraw places the rows
+// that the filter shows, with a letter heading before each change of letter,
+// and touches only the chunks whose content changed: a search keystroke moves
+// rows that already exist, a save makes only the rows of the entries it
+// changed. The first screen of chunks is made at once, the rest in idle time.
+
+import type { VaultItem } from '../crypto/types';
+import { html, setHtml, type SafeHtml } from '../ui/escape';
+
+/** Rows per chunk: the unit that the browser skips as a whole while it is off screen. */
+export const ROWS_PER_CHUNK = 40;
+/** Shown rows made at once when the list is drawn; the chunks after them are made in idle time. */
+export const FIRST_SCREEN_ROWS = ROWS_PER_CHUNK;
+
+/** What a row shows and how it is found; `sig` changes exactly when its markup would. */
+export type RowView = { id: string; title: string; sub: string; letter: string };
+
+type Row = RowView & {
+  sig: string;
+  /** The lower-cased text that the search looks into. */
+  hay: string;
+  item: Readonly<VaultItem>;
+  shown: boolean;
+  el: HTMLElement | null;
+  /** The heading of the run this row starts, once one was needed. */
+  heading: HTMLElement | null;
+};
+
+type Chunk = { rows: Row[]; el: HTMLElement | null; kids: Node[] };
+
+/** How the list decides what a row shows and whether the filter keeps it. */
+export type RowRules = {
+  view: (item: Readonly<VaultItem>) => RowView;
+  searchText: (item: Readonly<VaultItem>) => string;
+  passesCategory: (item: Readonly<VaultItem>, category: string) => boolean;
+};
+
+/** Schedules `run` when the page is idle, with the ms left in that idle period; returns its cancel. */
+export type IdleScheduler = (run: (timeLeft: () => number) => void) => () => void;
+
+/** Idle time kept free in each idle period, in ms: a chunk takes about this long on a slow phone. */
+const IDLE_MARGIN_MS = 4;
+/** Without idle periods (no requestIdleCallback), the time one timer's work may take, in ms. */
+const TIMER_SLICE_MS = 8;
+
+const browserIdle: IdleScheduler = (run) => {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback((deadline) => run(() => deadline.timeRemaining()), { timeout: 200 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(() => {
+    const start = performance.now();
+    run(() => TIMER_SLICE_MS - (performance.now() - start));
+  }, 0);
+  return () => clearTimeout(handle);
+};
+
+let container: HTMLElement | null = null;
+let chunks: Chunk[] = [];
+let rowsById = new Map<string, Row>();
+let containerKids: Node[] = [];
+/** The card drawn when no row is shown, and whether it was made for an empty vault. */
+let emptyCard: { el: HTMLElement; vaultIsEmpty: boolean } | null = null;
+let selectedRow: Row | null = null;
+let cancelIdle: (() => void) | null = null;
+let idle: IdleScheduler = browserIdle;
+/** The last redraw's inputs, which the idle work draws with. */
+let lastPass: { selectedId: string | null; card: HTMLElement | null } = { selectedId: null, card: null };
+
+// ---------------------------------------------------------------- pure rules
+
+/** A group of row ids in the new order, and the index of the previous group whose element it keeps (or null). */
+export type RowGroup = { ids: string[]; from: number | null };
+
+/**
+ * The chunks of `nextIds` (the new A–Z order) given the previous chunks.
+ * An id in `kept` stays in its previous chunk; other ids join the chunk being
+ * filled, a run of more than `size` of them opening chunks of their own.
+ * Returns null when the kept ids changed their relative order (then every
+ * chunk is made afresh). Each previous chunk is continued at most once.
+ */
+export function regroupRows(
+  previous: ReadonlyArray<ReadonlyArray<string>>,
+  nextIds: ReadonlyArray<string>,
+  kept: ReadonlySet<string>,
+  size = ROWS_PER_CHUNK,
+): RowGroup[] | null {
+  const chunkOf = new Map<string, number>();
+  previous.forEach((ids, index) => ids.forEach((id) => chunkOf.set(id, index)));
+  const groups: RowGroup[] = [];
+  const continued = new Set<number>();
+  let current: (RowGroup & { at: number }) | null = null;
+  let newRun = 0;
+  let highest = -1;
+  for (const id of nextIds) {
+    const index = kept.has(id) ? chunkOf.get(id) : undefined;
+    if (index !== undefined) {
+      if (index < highest) return null;
+      highest = index;
+      newRun = 0;
+      if (!current || current.at !== index) {
+        current = { ids: [], from: continued.has(index) ? null : index, at: index };
+        continued.add(index);
+        groups.push(current);
+      }
+    } else {
+      newRun++;
+      if (!current || newRun > size || current.ids.length >= 2 * size) {
+        current = { ids: [], from: null, at: -1 };
+        groups.push(current);
+        newRun = 1;
+      }
+    }
+    current.ids.push(id);
+  }
+  return groups.map(({ ids, from }) => ({ ids, from }));
+}
+
+/**
+ * The heading before each shown row: for rows in A–Z order with their letter
+ * and shown flag, the index of the row whose run (its maximal same-letter
+ * stretch in the full order) heads row i, or -1 for no heading. A shown row
+ * gets a heading when its letter differs from the previous shown row's.
+ */
+export function headingPlan(rows: ReadonlyArray<{ letter: string; shown: boolean }>): number[] {
+  const plan: number[] = [];
+  let runStart = 0;
+  let lastShown: string | null = null;
+  rows.forEach((row, i) => {
+    if (i === 0 || row.letter !== rows[i - 1].letter) runStart = i;
+    if (!row.shown) return void plan.push(-1);
+    plan.push(row.letter !== lastShown ? runStart : -1);
+    lastShown = row.letter;
+  });
+  return plan;
+}
+
+// ---------------------------------------------------------------- making rows
+
+function rowHtml(row: RowView, selected: boolean): SafeHtml {
+  return html`<div class="az-row${selected ? ' az-row-selected' : ''}" tabindex="0" data-id="${row.id}" data-letter="${row.letter}"><span class="az-title">${row.title}</span><span class="az-sub">${row.sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
+}
+
+/** Makes the elements of `rows` from one fragment of markup. */
+function makeRowElements(rows: Row[], selectedId: string | null): void {
+  if (rows.length === 0) return;
+  const holder = document.createElement('div');
+  setHtml(holder, html`${rows.map((r) => rowHtml(r, r.id === selectedId))}`);
+  const made = Array.from(holder.children) as HTMLElement[];
+  rows.forEach((row, i) => {
+    row.el = made[i];
+    if (row.id === selectedId) selectedRow = row;
+  });
+}
+
+function buildChunk(chunk: Chunk, selectedId: string | null): void {
+  makeRowElements(
+    chunk.rows.filter((r) => !r.el),
+    selectedId,
+  );
+  if (!chunk.el) {
+    chunk.el = document.createElement('div');
+    chunk.el.className = 'az-chunk';
+    chunk.kids = [];
+  }
+}
+
+function headingOf(row: Row): HTMLElement {
+  if (!row.heading) {
+    row.heading = document.createElement('h3');
+    row.heading.className = 'az-heading';
+    row.heading.textContent = row.letter;
+  }
+  return row.heading;
+}
+
+function sameNodes(a: readonly Node[], b: readonly Node[]): boolean {
+  return a.length === b.length && a.every((node, i) => node === b[i]);
+}
+
+// ---------------------------------------------------------------- placing rows
+
+/**
+ * Puts the shown rows of the made chunks in place, or `lastPass.card` when it
+ * is set (no row passes the filter); only chunks whose children differ are touched.
+ */
+function placeRows(): void {
+  const all = chunks.flatMap((c) => c.rows);
+  const plan = headingPlan(all.map((r) => ({ letter: r.letter, shown: r.shown && r.el !== null })));
+  let i = 0;
+  for (const chunk of chunks) {
+    const kids: Node[] = [];
+    for (const row of chunk.rows) {
+      const head = plan[i++];
+      if (!row.shown || !row.el) continue;
+      if (head !== -1) kids.push(headingOf(all[head]));
+      kids.push(row.el);
+    }
+    if (!chunk.el) continue;
+    if (!sameNodes(kids, chunk.kids)) {
+      chunk.el.replaceChildren(...kids);
+      chunk.kids = kids;
+    }
+    if (chunk.el.hidden !== (kids.length === 0)) chunk.el.hidden = kids.length === 0;
+  }
+  const card = lastPass.card;
+  const wanted: Node[] = card ? [card] : chunks.flatMap((c) => (c.el ? [c.el] : []));
+  if (container && !sameNodes(wanted, containerKids)) {
+    container.replaceChildren(...wanted);
+    containerKids = wanted;
+  }
+}
+
+/** Marks the row of `selectedId` (and no other) as selected; a row not made yet gets the mark when it is made. */
+export function markSelectedRow(selectedId: string | null): void {
+  lastPass.selectedId = selectedId;
+  const next = selectedId ? (rowsById.get(selectedId) ?? null) : null;
+  if (next === selectedRow) return;
+  selectedRow?.el?.classList.remove('az-row-selected');
+  next?.el?.classList.add('az-row-selected');
+  selectedRow = next;
+}
+
+function stopIdleWork(): void {
+  cancelIdle?.();
+  cancelIdle = null;
+}
+
+function scheduleIdleWork(): void {
+  if (cancelIdle || chunks.every((c) => c.el)) return;
+  cancelIdle = idle((timeLeft) => {
+    cancelIdle = null;
+    // at least one chunk, then more while the idle period lasts
+    for (let next = chunks.find((c) => !c.el); next; next = chunks.find((c) => !c.el)) {
+      buildChunk(next, lastPass.selectedId);
+      if (timeLeft() < IDLE_MARGIN_MS) break;
+    }
+    placeRows();
+    scheduleIdleWork();
+  });
+}
+
+/** Puts `next` (the new A–Z order) into chunks, keeping the chunks and rows that still fit. */
+function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
+  const keptIds = new Set(next.filter((r) => r.el).map((r) => r.id));
+  const groups = regroupRows(
+    chunks.map((c) => c.rows.map((r) => r.id)),
+    next.map((r) => r.id),
+    keptIds,
+  );
+  const previous = chunks;
+  if (groups) {
+    chunks = groups.map((g) => {
+      const from = g.from === null ? null : previous[g.from];
+      return { rows: g.ids.map((id) => byNewId.get(id) as Row), el: from?.el ?? null, kids: from?.kids ?? [] };
+    });
+    return;
+  }
+  for (const row of next) row.el = null;
+  chunks = [];
+  for (let start = 0; start < next.length; start += ROWS_PER_CHUNK) {
+    chunks.push({ rows: next.slice(start, start + ROWS_PER_CHUNK), el: null, kids: [] });
+  }
+}
+
+// ---------------------------------------------------------------- the list's entry points
+
+/** Forgets every drawn row (the lock, a new page) and stops the idle work; the container is left as it is. */
+export function resetDrawnRows(): void {
+  stopIdleWork();
+  container = null;
+  chunks = [];
+  rowsById = new Map();
+  containerKids = [];
+  emptyCard = null;
+  selectedRow = null;
+}
+
+/** The idle scheduler of the rows beyond the first screen (tests give their own). */
+export function setIdleScheduler(scheduler: IdleScheduler = browserIdle): void {
+  idle = scheduler;
+}
+
+/** True while chunks beyond the first screen are still to be made. */
+export function rowsPending(): boolean {
+  return chunks.some((c) => !c.el);
+}
+
+/**
+ * Draws `items` (in A–Z order) into `list`: the rows that pass `category` and
+ * `query` (trimmed, lower-cased), the entry `selectedId` marked, and
+ * `makeEmpty()`'s card instead when no row passes. Rows, headings and chunks
+ * drawn before are kept where they still fit. Returns the id of the first row
+ * that passes (null when none does) and whether `selectedId`'s row passes.
+ */
+export function drawRows(
+  list: HTMLElement,
+  items: ReadonlyArray<Readonly<VaultItem>>,
+  filter: { category: string; query: string },
+  selectedId: string | null,
+  rules: RowRules,
+  makeEmpty: (vaultIsEmpty: boolean) => HTMLElement,
+): { firstShownId: string | null; selectedShown: boolean } {
+  if (list !== container) {
+    resetDrawnRows();
+    container = list;
+    list.replaceChildren();
+  }
+
+  // Rows: kept when their markup would be the same, made afresh otherwise
+  const next: Row[] = items.map((item) => {
+    const old = rowsById.get(item.id);
+    if (old && old.item === item) return old;
+    const view = rules.view(item);
+    const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
+    if (old && old.sig === sig) return Object.assign(old, { item, hay: rules.searchText(item) });
+    return { ...view, sig, hay: rules.searchText(item), item, shown: false, el: null, heading: null };
+  });
+  const byNewId = new Map(next.map((r) => [r.id, r]));
+  const drawnBefore = chunks.flatMap((c) => c.rows);
+  if (drawnBefore.length !== next.length || drawnBefore.some((r, i) => r !== next[i])) regroup(next, byNewId);
+  rowsById = byNewId;
+  if (selectedRow && rowsById.get(selectedRow.id) !== selectedRow) selectedRow = null;
+
+  // The filter, from the data: every row knows whether it is shown, drawn or not
+  for (const row of next) {
+    row.shown = rules.passesCategory(row.item, filter.category) && (!filter.query || row.hay.includes(filter.query));
+  }
+
+  const vaultIsEmpty = next.length === 0;
+  if (next.some((r) => r.shown)) lastPass = { selectedId, card: null };
+  else {
+    if (emptyCard?.vaultIsEmpty !== vaultIsEmpty) emptyCard = { el: makeEmpty(vaultIsEmpty), vaultIsEmpty };
+    lastPass = { selectedId, card: emptyCard.el };
+  }
+
+  // Made at once: the chunks that hold a kept row, and those up to the first screen of shown rows
+  let shownBefore = 0;
+  for (const chunk of chunks) {
+    const holdsKept = chunk.rows.some((r) => r.el);
+    if (holdsKept || shownBefore < FIRST_SCREEN_ROWS || chunk.el) buildChunk(chunk, selectedId);
+    if (chunk.el) shownBefore += chunk.rows.filter((r) => r.shown).length;
+  }
+  markSelectedRow(selectedId);
+  placeRows();
+  stopIdleWork();
+  scheduleIdleWork();
+  return { firstShownId: next.find((r) => r.shown)?.id ?? null, selectedShown: !!selectedId && !!rowsById.get(selectedId)?.shown };
+}
