@@ -126,3 +126,34 @@ export async function startPageBench(counts: Record<string, number>): Promise<Pa
     },
   };
 }
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * Runs `pairs` alternated pairs (ours first in even pairs, the reference first
+ * in odd ones); returns both medians and the median of the pairs' ratios.
+ */
+export async function alternated(pairs: number, ours: () => Promise<number>, reference: () => Promise<number>): Promise<{ ours: number; reference: number; ratio: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    let x: number;
+    let y: number;
+    if (i % 2 === 0) {
+      x = await ours();
+      y = await reference();
+    } else {
+      y = await reference();
+      x = await ours();
+    }
+    a.push(x);
+    b.push(y);
+    r.push(x / y);
+  }
+  return { ours: median(a), reference: median(b), ratio: median(r) };
+}

@@ -2,6 +2,9 @@
 // a stored vault. Member identifiers and invitation codes follow the rules
 // shared with the page, in src/core/.
 import { randomBytes } from 'node:crypto';
+import { jsonEqual } from '../src/core/records';
+
+export { jsonEqual };
 
 /** A place id made here: "slot-" and 12 lower-case hexadecimal digits. */
 export const SLOT_ID_RE = /^slot-[0-9a-f]{12}$/;
@@ -21,25 +24,6 @@ export function canonicalJson(value: unknown): string {
   const obj = value as Record<string, unknown>;
   const keys = Object.keys(obj).sort();
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
-}
-
-/**
- * True when two JSON values are equal as canonicalJson sees them (object
- * members in any order), stopping at the first difference.
- */
-export function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const list = b as unknown[];
-    return a.length === list.length && a.every((v, i) => jsonEqual(v, list[i]));
-  }
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  return keys.every((k) => Object.hasOwn(y, k) && jsonEqual(x[k], y[k]));
 }
 
 /**

@@ -10,3 +10,23 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function asRecord(v: unknown): Record<string, unknown> {
   return isRecord(v) ? v : {};
 }
+
+/**
+ * True when two parsed JSON values are equal, object members in any order,
+ * stopping at the first difference; no text is built, so comparing two
+ * large envelopes costs little more than comparing their strings.
+ */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((v, i) => jsonEqual(v, list[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => Object.hasOwn(y, k) && jsonEqual(x[k], y[k]));
+}

@@ -124,6 +124,13 @@ export async function dbGetRecord<T = unknown>(store: StoreName, key: string): P
   return null;
 }
 
+/** True when a record exists under `key`, in the database or the mirror; nothing is read into memory or parsed. */
+export async function dbHasRecord(store: StoreName, key: string): Promise<boolean> {
+  const count = await runInStore(store, 'readonly', (s) => s.count(key));
+  if (typeof count === 'number' && count > 0) return true;
+  return persistentGet(mirrorKey(store, key)) !== null;
+}
+
 /** Removes the record under `key` from the mirror, then from the database; failures are ignored. */
 export async function dbDeleteRecord(store: StoreName, key: string): Promise<void> {
   persistentRemove(mirrorKey(store, key));

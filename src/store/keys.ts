@@ -52,6 +52,14 @@ export function unsentKey(identifier: string): string {
   return `mb_vault_unsent_${identifier}`;
 }
 
+/**
+ * Persistent: "1" once our family server accepted a request of this device
+ * proven with the vault key of one vault (so the server holds that key).
+ */
+export function provenKey(identifier: string): string {
+  return `mb_vault_proven_${identifier}`;
+}
+
 export type StorageKeyRow = { storage: string; key: string; value: string };
 
 /** The key table, for reference and documentation; the functions above build the keys. */
@@ -67,6 +75,7 @@ export const STORAGE_KEYS: readonly StorageKeyRow[] = [
   { storage: `database ${DB_NAME}, store "vaults"`, key: 'base:{identifier}', value: 'JSON text of the last envelope known to be on the server' },
   { storage: 'persistent', key: 'mb_vault_rev_{identifier}', value: 'revision of the device copy on the family server' },
   { storage: 'persistent', key: 'mb_vault_unsent_{identifier}', value: '"1" while the device copy holds unsent changes' },
+  { storage: 'persistent', key: 'mb_vault_proven_{identifier}', value: '"1" once the family server accepted a request proven with the vault key' },
   { storage: 'protected key storage', key: 'mb_bio_{identifier}', value: 'biometric record' },
   { storage: 'per tab', key: BANNER_DISMISSED_KEY, value: '"1"' },
 ];

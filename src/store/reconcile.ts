@@ -3,14 +3,16 @@
 // vault identity, or one whose document does not open, never replaces the
 // device's copy. A copy without unsent changes takes the server's as it is
 // (a PIN changed elsewhere included); unsent changes, or a server without
-// revisions, are merged entry by entry against the base.
+// revisions, are merged entry by entry against the base. A server copy equal
+// to the device's is taken without writing anything again.
 
 import { openWholeVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
+import { jsonEqual } from '../core/records';
 import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
 import { dbPutRecord } from './db';
 import { STORE_VAULTS } from './keys';
-import { getBaseEnvelope, hasUnsentChanges, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
+import { getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
@@ -65,6 +67,8 @@ export async function reconcileWithServer(
   revision: number,
   serverTime: number = serverNow(),
 ): Promise<Reconciled> {
+  // The server holds exactly the device's copy: nothing to open, merge or send.
+  if (local && jsonEqual(local, server)) return adoptServerCopy(id, server, revision, [], local);
   const serverDoc = local && !sameVaultIdentity(local, server) ? null : await documentOf(server, masterKey32);
   if (!serverDoc) {
     if (!local) throw new Error('Copie du serveur illisible');
@@ -73,10 +77,10 @@ export async function reconcileWithServer(
   const pinNotice = local && local.salt !== server.salt ? [PIN_CHANGED_ELSEWHERE] : [];
   const unsent = !!local && hasUnsentChanges(id);
   // A server without revisions gives no descent: the two copies are merged at every pull.
-  if (!local || (!unsent && revision > 0)) return adoptServerCopy(id, server, revision, pinNotice);
+  if (!local || (!unsent && revision > 0)) return adoptServerCopy(id, server, revision, pinNotice, local);
 
   const localDoc = await documentOf(local, masterKey32);
-  if (!localDoc) return adoptServerCopy(id, server, revision, pinNotice);
+  if (!localDoc) return adoptServerCopy(id, server, revision, pinNotice, local);
   const base = await getBaseEnvelope(id);
   const baseOpen = base && sameVaultIdentity(base, server) ? base : null;
   const baseDoc = baseOpen ? await documentOf(baseOpen, masterKey32) : null;
@@ -85,7 +89,7 @@ export async function reconcileWithServer(
   const notices = keys.pinFrom === 'remote' ? [...pinNotice] : [];
   if (merged.keptTwice.length > 0) notices.push(keptTwiceNotice(merged.keptTwice));
   if (!documentsDiffer(merged.document, serverDoc) && keys.pinFrom === 'remote' && keys.recoveryFrom === 'remote') {
-    return adoptServerCopy(id, server, revision, notices);
+    return adoptServerCopy(id, server, revision, notices, local);
   }
 
   // The merged copy: the server's envelope with the key fields from the side that changed them.
@@ -103,11 +107,26 @@ export async function reconcileWithServer(
   return { envelope: result, revision, unsent: true, taken: 'merged', notices };
 }
 
-/** Stores the server's copy as the device's and as its base, with its revision, nothing left to send. */
-export async function adoptServerCopy(id: string, server: EnvelopeRecord, revision: number, notices: string[] = []): Promise<Reconciled> {
-  await dbPutRecord(STORE_VAULTS, id, server);
-  await setBaseEnvelope(id, server);
-  setVaultRevision(id, revision);
+/**
+ * Takes the server's copy as the device's and as its base, with its revision,
+ * nothing left to send. `local` is the copy the device holds (null when none):
+ * each record is written only when it changes — the copy when the server's
+ * differs from it, the base when the copy changes, when the copy held unsent
+ * changes (the base was then older), or when no base is kept yet — so an
+ * unchanged copy is never serialised again.
+ */
+export async function adoptServerCopy(
+  id: string,
+  server: EnvelopeRecord,
+  revision: number,
+  notices: string[] = [],
+  local: EnvelopeRecord | null = null,
+): Promise<Reconciled> {
+  const unchanged = local !== null && jsonEqual(local, server);
+  if (!unchanged) await dbPutRecord(STORE_VAULTS, id, server);
+  // Without unsent changes the base is the copy itself (every accepted save and every adoption writes both).
+  if (!unchanged || hasUnsentChanges(id) || !(await hasBaseEnvelope(id))) await setBaseEnvelope(id, server);
+  if (getVaultRevision(id) !== revision) setVaultRevision(id, revision);
   setUnsentChanges(id, false);
-  return { envelope: server, revision, unsent: false, taken: 'server', notices };
+  return { envelope: unchanged ? local : server, revision, unsent: false, taken: 'server', notices };
 }

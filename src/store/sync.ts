@@ -11,7 +11,7 @@ import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
 import { reconcileWithServer } from './reconcile';
 import { applyEntryEdits } from '../core/merge';
-import { getVaultRevision, noteServerTime, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
+import { getVaultRevision, noteServerTime, serverNow, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
 import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
@@ -182,9 +182,14 @@ async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vault
   const text = saveBodyText(route, id, env);
   const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, getVaultRevision(id), text) : {};
   let ans = await apiJson(routePath(route, id), 'POST', jsonText(text), headers);
-  if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET && typeof env.authHash === 'string' && env.authHash) {
-    ans = await apiJson(routePath(route, id), 'POST', jsonText(text), { ...headers, ...keyRegistrationHeaders(vaultKey, env.authHash) });
+  if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
+    setVaultKeyProven(id, false);
+    if (typeof env.authHash === 'string' && env.authHash) {
+      ans = await apiJson(routePath(route, id), 'POST', jsonText(text), { ...headers, ...keyRegistrationHeaders(vaultKey, env.authHash) });
+    }
   }
+  // a save accepted, or refused only for its base, was proven: the server holds the vault key
+  if (vaultKey && (ans.ok || ans.status === 409)) setVaultKeyProven(id, true);
   noteServerTime(serverTimeOf(ans));
   return ans;
 }
@@ -234,6 +239,7 @@ async function sendActivation(id: string, code: string, env: EnvelopeRecord, vau
   const keyHeader: Record<string, string> = vaultKey ? { [VAULT_HEADERS.key]: b64Encode(vaultKey) } : {};
   const first = await apiJson('/api/activate', 'POST', payload, keyHeader);
   if (first.ok) {
+    if (vaultKey) setVaultKeyProven(id, true);
     setVaultRevision(id, revisionOf(first));
     const text = saveBodyText('vault', id, env);
     const proof = vaultKey ? await saveProofHeaders(vaultKey, 'vault', id, getVaultRevision(id), text) : {};
@@ -247,6 +253,7 @@ async function sendActivation(id: string, code: string, env: EnvelopeRecord, vau
   if (first.status === 404) {
     const second = await apiJson('/api/vault/activate', 'POST', payload, keyHeader);
     if (second.ok) {
+      if (vaultKey) setVaultKeyProven(id, true);
       setVaultRevision(id, revisionOf(second));
       updateSyncDot(true);
       return { kind: 'accepted', synced: true };
@@ -277,6 +284,7 @@ async function saveOverStaleRevision(
     const view = await readServerView(id);
     if (view.kind !== 'stub' || !view.challenge) break;
     const pulled = await provenPull(id, vaultKey, view.challenge, typeof current.authHash === 'string' ? current.authHash : '');
+    if (pulled) setVaultKeyProven(id, pulled.kind === 'envelope');
     if (pulled?.kind !== 'envelope') break;
     const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision);
     notices.push(...done.notices);

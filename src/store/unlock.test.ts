@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVaultEnvelope, openVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
@@ -8,7 +8,9 @@ import { dbGetRecord, dbPutRecord } from './db';
 import { memoryStorage, startScriptedServer, type Recorded, type Reply, type ScriptedServer } from './scriptedServer.testkit';
 import { AccessRefusedError, recoverWithEmergencyKey, unlockWithPin } from './unlock';
 import { SERVER_COPY_NOT_TAKEN } from './reconcile';
-import { getVaultRevision } from './vaultMeta';
+import { NO_VAULT_KEY_YET } from './access';
+import { pushEnvelopeForUser } from './sync';
+import { getVaultRevision, hasUnsentChanges, isVaultKeyProven, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
 
 const USER = 'mamie';
 const PIN = '246810';
@@ -106,6 +108,150 @@ describe('unlock against a server of our protocol', () => {
     expect(opened.fromStub).toBe(false);
     expect(opened.envelope).toEqual(made.envelope);
     expect(await dbGetRecord('vaults', USER)).toEqual(made.envelope);
+  });
+});
+
+/** Counts the device store's writes from now on: database puts and mirror writes. */
+function countStoreWrites(): () => { database: number; mirror: number } {
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+  const mirror = vi.spyOn(localStorage, 'setItem');
+  return () => {
+    const counts = { database: put.mock.calls.length, mirror: mirror.mock.calls.filter(([k]) => String(k).startsWith('mboff_')).length };
+    put.mockRestore();
+    mirror.mockRestore();
+    return counts;
+  };
+}
+
+/** The kinds of requests an unlock sent: the GET, a proven pull, a pull by auth hash, a save. */
+const requestKinds = (): string[] =>
+  srv.requests.map((r) => (r.method === 'GET' ? 'GET' : r.path !== '/api/vault/pull' ? 'save' : r.headers['x-vault-proof'] ? 'proven pull' : 'hash pull'));
+
+/** The titles of an opened vault's entries. */
+const titlesOf = async (opened: Awaited<ReturnType<typeof unlockWithPin>>): Promise<string[]> =>
+  (await openVaultDocument(opened.envelope, opened.masterKey32)).items.map((i) => i.title);
+
+/** A device holding `env` as our server's revision `revision`, its key known to the server, nothing unsent. */
+async function holdCopy(env: VaultEnvelope, revision: number): Promise<void> {
+  await dbPutRecord('vaults', USER, env);
+  await setBaseEnvelope(USER, env);
+  setVaultRevision(USER, revision);
+  setVaultKeyProven(USER, true);
+}
+
+describe('one pull round per unlock', () => {
+  it('a new device pulls by auth hash, then once with a proof (the server learns it holds the key), then the GET alone; an unchanged copy is never written again', async () => {
+    srv.setScript(protocolServer(() => made.envelope, 3));
+    const rounds: Array<{ kinds: string[]; writes: { database: number; mirror: number } }> = [];
+    for (let i = 0; i < 3; i++) {
+      srv.requests.length = 0;
+      const writes = countStoreWrites();
+      const opened = await unlockWithPin(USER, PIN);
+      rounds.push({ kinds: requestKinds(), writes: writes() });
+      expect(await titlesOf(opened)).toEqual(['Banque']);
+    }
+    expect(rounds.map((r) => r.kinds)).toEqual([['GET', 'hash pull'], ['GET', 'proven pull'], ['GET']]);
+    // the first stores the copy and its base; the next two find them unchanged
+    expect(rounds[0].writes.database).toBe(2);
+    expect(rounds.slice(1).map((r) => r.writes)).toEqual([
+      { database: 0, mirror: 0 },
+      { database: 0, mirror: 0 },
+    ]);
+    expect(await dbGetRecord('vaults', USER)).toEqual(made.envelope);
+    expect(getVaultRevision(USER)).toBe(3);
+  });
+
+  it('a newer server copy is pulled with a proof and taken, copy and base, under its revision', async () => {
+    await holdCopy(made.envelope, 3);
+    const newer = structuredClone(made.envelope);
+    await reencryptVaultDocument(newer, made.masterKey32, made.recoveryKey, [item('a', 'Banque'), item('b', 'Wi-Fi')]);
+    srv.setScript(protocolServer(() => newer, 4));
+    const opened = await unlockWithPin(USER, PIN);
+    expect(requestKinds()).toEqual(['GET', 'proven pull']);
+    expect(await titlesOf(opened)).toEqual(['Banque', 'Wi-Fi']);
+    expect(await dbGetRecord('vaults', USER)).toEqual(newer);
+    expect(await dbGetRecord('vaults', `base:${USER}`)).toEqual(newer);
+    expect(getVaultRevision(USER)).toBe(4);
+  });
+
+  it('unsent changes are pulled against and merged although the revisions agree', async () => {
+    await holdCopy(made.envelope, 3);
+    const edited = structuredClone(made.envelope);
+    await reencryptVaultDocument(edited, made.masterKey32, made.recoveryKey, [item('a', 'Banque'), item('c', 'Carte')]);
+    await dbPutRecord('vaults', USER, edited);
+    setUnsentChanges(USER, true);
+    srv.setScript(protocolServer(() => made.envelope, 3));
+    const opened = await unlockWithPin(USER, PIN);
+    expect(requestKinds()).toEqual(['GET', 'proven pull']);
+    expect(await titlesOf(opened)).toEqual(['Banque', 'Carte']);
+    expect(hasUnsentChanges(USER)).toBe(true);
+  });
+
+  it('a copy with no known revision is pulled; when it equals the device copy nothing is written', async () => {
+    await holdCopy(made.envelope, 3);
+    setVaultRevision(USER, 0);
+    srv.setScript(protocolServer(() => structuredClone(made.envelope), 3));
+    const writes = countStoreWrites();
+    await unlockWithPin(USER, PIN);
+    expect(requestKinds()).toEqual(['GET', 'proven pull']);
+    expect(writes()).toEqual({ database: 0, mirror: 0 });
+    expect(getVaultRevision(USER)).toBe(3);
+  });
+
+  it('a server without revisions answering the device copy on GET: nothing written, and its unsent mark cleared', async () => {
+    await holdCopy(made.envelope, 0);
+    setUnsentChanges(USER, true);
+    // members in another order: equal as JSON, not as text
+    const reordered = Object.fromEntries(Object.entries(structuredClone(made.envelope)).reverse());
+    srv.setScript((req) => (req.method === 'GET' ? { status: 200, json: reordered } : { status: 404, json: { error: 'non' } }));
+    const writes = countStoreWrites();
+    const opened = await unlockWithPin(USER, PIN);
+    expect(requestKinds()).toEqual(['GET']);
+    expect(await titlesOf(opened)).toEqual(['Banque']);
+    // only the base is written: with unsent changes it was older than the copy
+    expect(writes().database).toBe(1);
+    expect(hasUnsentChanges(USER)).toBe(false);
+
+    srv.requests.length = 0;
+    const again = countStoreWrites();
+    await unlockWithPin(USER, PIN);
+    expect(again()).toEqual({ database: 0, mirror: 0 });
+  });
+});
+
+describe('what the device learns from its saves', () => {
+  /** Our server holding `made.envelope` at revision 6, whose saves answer `save`. */
+  const withSaves = (save: (req: Recorded) => Reply): ((req: Recorded) => Reply) => {
+    const serve = protocolServer(() => made.envelope, 6);
+    return (req) => (req.method === 'POST' && req.path === `/api/vault/${USER}` ? save(req) : serve(req));
+  };
+  const accepted: Reply = { status: 200, json: { ok: true, revision: 6 }, headers: { 'X-Vault-Revision': '6', 'X-Vault-Time': String(Date.now()) } };
+
+  it.each([
+    { name: 'a proven save accepted tells that the server holds the key: the next unlock is the GET alone', before: false, save: () => accepted, proven: true },
+    {
+      name: 'a save that had to register the key, accepted: the next unlock is the GET alone',
+      before: false,
+      save: (req: Recorded) => (req.headers['x-vault-key'] ? accepted : { status: 403, json: { error: NO_VAULT_KEY_YET } }),
+      proven: true,
+    },
+    {
+      name: 'a save answered that the server holds no key, its registration refused: the next unlock pulls with a proof',
+      before: true,
+      save: () => ({ status: 403, json: { error: NO_VAULT_KEY_YET } }),
+      proven: false,
+    },
+  ])('$name', async ({ before, save, proven }) => {
+    await holdCopy(made.envelope, 6);
+    setVaultKeyProven(USER, before);
+    srv.setScript(withSaves(save));
+    await pushEnvelopeForUser(USER, structuredClone(made.envelope), false, '', made.masterKey32);
+    expect(isVaultKeyProven(USER)).toBe(proven);
+    // the refused save left its change unsent, which alone asks for a pull: look at the key alone
+    setUnsentChanges(USER, false);
+    srv.requests.length = 0;
+    await unlockWithPin(USER, PIN);
+    expect(requestKinds()).toEqual(proven ? ['GET'] : ['GET', 'proven pull']);
   });
 });
 

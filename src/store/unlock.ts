@@ -3,7 +3,8 @@
 // vault opens from, and the notices to show. A device holding a copy unlocks
 // from it (also offline) and pulls with a proof of the vault key; a new
 // device pulls with the auth hash; a stub is used only for its salt and its
-// recovery wrap, and never stored as the device's copy.
+// recovery wrap, and never stored as the device's copy. A copy the server
+// already holds (same revision, nothing unsent) is opened without a pull.
 
 import { authHashCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWithPin } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
@@ -13,7 +14,7 @@ import { dbGetRecord } from './db';
 import { STORE_VAULTS } from './keys';
 import { getApiBaseUrl, updateSyncDot } from './link';
 import { adoptServerCopy, reconcileWithServer } from './reconcile';
-import { getVaultRevision, hasUnsentChanges, holdPendingStub } from './vaultMeta';
+import { getVaultRevision, hasUnsentChanges, holdPendingStub, isVaultKeyProven, setVaultKeyProven } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
@@ -65,9 +66,20 @@ async function pullSafely(run: () => Promise<PullAnswer | null>): Promise<PullAn
 }
 
 /**
+ * True when the stub names the revision of the device's copy and the copy
+ * holds nothing unsent: our server then holds exactly this copy, and the
+ * server already knows the vault key (a pull would have to register it).
+ */
+function serverHoldsLocalCopy(id: string, local: EnvelopeRecord | null, view: ServerView | null): boolean {
+  if (!local || view?.kind !== 'stub' || view.revision < 1) return false;
+  return view.revision === getVaultRevision(id) && !hasUnsentChanges(id) && isVaultKeyProven(id);
+}
+
+/**
  * With the master key in hand: the server's whole envelope (from a literal
  * server's GET, or a proven pull from ours), reconciled with the device's
- * copy. Without an answer, the device's copy as it is.
+ * copy. Without an answer, or when the server holds the device's copy,
+ * the device's copy as it is.
  */
 async function withServerCopy(
   id: string,
@@ -77,6 +89,7 @@ async function withServerCopy(
 ): Promise<{ envelope: EnvelopeRecord; notices: string[] } | null> {
   let server: EnvelopeRecord | null = null;
   let revision = 0;
+  if (serverHoldsLocalCopy(id, local, view)) return { envelope: local!, notices: [] };
   if (view?.kind === 'full') {
     server = view.envelope;
     revision = view.revision;
@@ -85,6 +98,7 @@ async function withServerCopy(
     const storedHash = local && typeof local.authHash === 'string' ? local.authHash : '';
     const pulled = await pullSafely(() => provenPull(id, key, view.challenge, storedHash));
     key.fill(0);
+    if (pulled) setVaultKeyProven(id, pulled.kind === 'envelope');
     if (pulled?.kind === 'envelope') {
       server = pulled.envelope;
       revision = pulled.revision || view.revision;

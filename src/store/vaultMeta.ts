@@ -6,8 +6,8 @@
 // for the new PIN makes it a full copy.
 
 import type { VaultEnvelope } from '../crypto/types';
-import { dbDeleteRecord, dbGetRecord, dbPutRecord } from './db';
-import { STORE_VAULTS, persistentGet, persistentRemove, persistentSet, revisionKey, unsentKey } from './keys';
+import { dbDeleteRecord, dbGetRecord, dbHasRecord, dbPutRecord } from './db';
+import { STORE_VAULTS, persistentGet, persistentRemove, persistentSet, provenKey, revisionKey, unsentKey } from './keys';
 
 /** The database key of a vault's base: "base:" cannot start a normalised identifier's record (':' never occurs in one). */
 export function baseRecordKey(id: string): string {
@@ -36,6 +36,21 @@ export function setUnsentChanges(id: string, unsent: boolean): void {
   else persistentRemove(unsentKey(id));
 }
 
+/**
+ * True once our server accepted a request of this device proven with the
+ * vault key: the server then holds the key, and a pull is not needed to
+ * register it.
+ */
+export function isVaultKeyProven(id: string): boolean {
+  return persistentGet(provenKey(id)) === '1';
+}
+
+export function setVaultKeyProven(id: string, proven: boolean): void {
+  if (proven === isVaultKeyProven(id)) return;
+  if (proven) persistentSet(provenKey(id), '1');
+  else persistentRemove(provenKey(id));
+}
+
 // The server's clock less the device's, from the last X-Vault-Time seen (0 before any).
 let serverClockOffsetMs = 0;
 
@@ -54,6 +69,11 @@ export function getBaseEnvelope(id: string): Promise<VaultEnvelope | null> {
   return dbGetRecord<VaultEnvelope>(STORE_VAULTS, baseRecordKey(id));
 }
 
+/** True when the device keeps a base for the vault (nothing is read or parsed). */
+export function hasBaseEnvelope(id: string): Promise<boolean> {
+  return dbHasRecord(STORE_VAULTS, baseRecordKey(id));
+}
+
 export function setBaseEnvelope(id: string, envelope: VaultEnvelope): Promise<void> {
   return dbPutRecord(STORE_VAULTS, baseRecordKey(id), envelope);
 }
@@ -62,6 +82,7 @@ export function setBaseEnvelope(id: string, envelope: VaultEnvelope): Promise<vo
 export async function forgetVaultMeta(id: string): Promise<void> {
   setVaultRevision(id, 0);
   setUnsentChanges(id, false);
+  setVaultKeyProven(id, false);
   pendingStubs.delete(id);
   await dbDeleteRecord(STORE_VAULTS, baseRecordKey(id));
 }
