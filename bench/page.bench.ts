@@ -19,7 +19,7 @@ import { typeUser } from '../e2e/recoveryHelpers';
 import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
-import { BLANK_PAGE, fontFaceOf, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+import { BLANK_PAGE, alternated, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
@@ -34,38 +34,8 @@ const SUBMIT_DELAY_MS = Number(/export const SUBMIT_DELAY_MS = (\d+)/.exec(readF
 type Row = { what: string; ours: string; reference: string; ratio: string; target: string };
 const rows: Row[] = [];
 
-const median = (v: number[]): number => {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (v: number): string => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
-
-/**
- * Runs `pairs` alternated pairs (ours first in even pairs, the reference first
- * in odd ones); returns both medians and the median of the pairs' ratios.
- */
-async function alternated(pairs: number, ours: () => Promise<number>, reference: () => Promise<number>): Promise<{ ours: number; reference: number; ratio: number }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  const r: number[] = [];
-  for (let i = 0; i < pairs; i++) {
-    let x: number;
-    let y: number;
-    if (i % 2 === 0) {
-      x = await ours();
-      y = await reference();
-    } else {
-      y = await reference();
-      x = await ours();
-    }
-    a.push(x);
-    b.push(y);
-    r.push(x / y);
-  }
-  return { ours: median(a), reference: median(b), ratio: median(r) };
-}
 
 /**
  * Probes installed before any page script: the time of the last pointer-down
