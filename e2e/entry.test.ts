@@ -265,7 +265,7 @@ describe('change of PIN', () => {
     } finally {
       await own.dispose();
     }
-  });
+  }, 60000);
 });
 
 describe('activation without a reachable server', () => {

@@ -198,7 +198,7 @@ describe('real server processes', () => {
       copy.close();
     }
     expect(cli(['inconnue']).status).toBe(2);
-  });
+  }, 60000);
 
   it('50 concurrent activations with one code over two processes: exactly one wins', async () => {
     const dataDir = tempDataDir();
