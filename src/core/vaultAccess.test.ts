@@ -42,7 +42,10 @@ describe('proof messages', () => {
     const key = new Uint8Array(randomBytes(32));
     const body = '{"username":"léa","updatedAt":1}';
     const sha = createHash('sha256').update(Buffer.from(body, 'utf8')).digest('hex');
-    expect(await saveProof(key, 'push', 'lea', 3, body)).toBe(nodeHmac(key, `save\npush\nlea\n3\n${sha}`).toString('hex'));
+    const expected = nodeHmac(key, `save\npush\nlea\n3\n${sha}`).toString('hex');
+    expect(await saveProof(key, 'push', 'lea', 3, body)).toBe(expected);
+    // the same body handed over as the bytes sent
+    expect(await saveProof(key, 'push', 'lea', 3, new Uint8Array(Buffer.from(body, 'utf8')))).toBe(expected);
     expect(await pullProof(key, 'lea', '5.aa')).toBe(nodeHmac(key, 'pull\nlea\n5.aa').toString('hex'));
   });
 });

@@ -7,7 +7,7 @@
 import { hexEncode, utf8Encode } from '../crypto/encoding';
 import { hmac256Fallback } from '../crypto/hmac';
 import { VAULT_KEY_LABEL } from '../crypto/labels';
-import { platformSubtle, sha256Hex } from '../crypto/packs';
+import { platformSubtle, sha256Hex, sha256HexOfBytes } from '../crypto/packs';
 
 /** Header names, in lower case (HTTP header names are case-insensitive). */
 export const VAULT_HEADERS = {
@@ -79,9 +79,10 @@ export async function proofHex(vaultKey: Uint8Array, message: string, subtle?: S
   return hexEncode(await hmac256(vaultKey, utf8Encode(message), subtle));
 }
 
-/** The X-Vault-Proof value of a save of `bodyText` (sent as UTF-8) over revision `base`. */
-export async function saveProof(vaultKey: Uint8Array, route: SaveRoute, id: string, base: number, bodyText: string): Promise<string> {
-  return proofHex(vaultKey, saveProofMessage(route, id, base, await sha256Hex(bodyText)));
+/** The X-Vault-Proof value of a save of `body` (a text sent as UTF-8, or the bytes sent) over revision `base`. */
+export async function saveProof(vaultKey: Uint8Array, route: SaveRoute, id: string, base: number, body: string | Uint8Array): Promise<string> {
+  const bodySha256 = typeof body === 'string' ? await sha256Hex(body) : await sha256HexOfBytes(body);
+  return proofHex(vaultKey, saveProofMessage(route, id, base, bodySha256));
 }
 
 /** The X-Vault-Proof value of a pull answering `challenge`. */

@@ -127,7 +127,11 @@ export function streamXor(key32: Uint8Array, iv16: Uint8Array, bytes: Uint8Array
 
 /** SHA-256 of the text's UTF-8 bytes, as 64 lower-case hexadecimal characters. No fallback when the platform fails. */
 export async function sha256Hex(str: string): Promise<string> {
-  const bytes = utf8Encode(str);
+  return sha256HexOfBytes(utf8Encode(str));
+}
+
+/** As sha256Hex, of bytes already encoded (a request body sent as they are). */
+export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
   const platform = await platformReady;
   if (platform) return hexEncode(new Uint8Array(await platform.digest('SHA-256', buf(bytes))));
   return hexEncode(sha256Fallback(bytes));

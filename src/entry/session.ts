@@ -10,11 +10,12 @@
 // the same bytes sees zeros (JavaScript cannot promise that no copy of the
 // key survives elsewhere in memory; zeroing is the best the page can do).
 import { reportUnexpected } from '../core/report';
-import { makeEmergencyKey, openVaultDocument, rewrapEnvelopeForPin } from '../crypto/envelope';
+import { makeEmergencyKey, rewrapEnvelopeForPin } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
 import { clearPinInput, entryState, resetEntryStateForLock, setEntryMode, startEntryMode } from '../state/entryState';
 import { lockVaultState, openVaultState, replaceItems, setAuthHash, vaultState } from '../state/vaultState';
 import { dbGetRecord } from '../store/db';
+import { forgetDocuments, openStoredDocument } from '../store/documentMemo';
 import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
 import { pushEnvelopeForUser, saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
 import { refreshOpenVault } from '../store/unlock';
@@ -94,7 +95,7 @@ export async function openDecryptedVaultSession(
   env: VaultEnvelope,
 ): Promise<void> {
   const generation = sessionGeneration;
-  const doc = await openVaultDocument(env, masterKey32);
+  const doc = await openStoredDocument(username, env, masterKey32);
   if (generation !== sessionGeneration) throw new Error('Session remplacée');
 
   sessionGeneration++;
@@ -149,6 +150,7 @@ async function sendUnsentChanges(generation: number): Promise<void> {
 export function lockVaultNow(toastText = ''): void {
   // Key bytes zeroed in place, then the empty record
   lockVaultState();
+  forgetDocuments();
   sessionGeneration++;
 
   // Entry controller back to daily unlock
@@ -233,7 +235,7 @@ export async function syncVaultWithServer(notifyUser = false): Promise<void> {
   try {
     const pulled = await refreshOpenVault(username, masterKey32);
     if (!pulled || generation !== sessionGeneration) return;
-    const doc = await openVaultDocument(pulled.envelope, masterKey32);
+    const doc = await openStoredDocument(username, pulled.envelope, masterKey32);
     if (generation !== sessionGeneration) return;
     replaceItems(doc.items);
     hooks.renderVaultList();

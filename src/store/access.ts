@@ -126,7 +126,7 @@ export function saveBodyText(route: SaveRoute, id: string, envelope: EnvelopeRec
   return JSON.stringify(route === 'vault' ? envelope : Object.assign({ username: id }, envelope));
 }
 
-/** X-Vault-Base and X-Vault-Proof of one save of `bodyText` over revision `base`. */
-export async function saveProofHeaders(vaultKey: Uint8Array, route: SaveRoute, id: string, base: number, bodyText: string): Promise<Record<string, string>> {
-  return { [VAULT_HEADERS.base]: String(base), [VAULT_HEADERS.proof]: await saveProof(vaultKey, route, id, base, bodyText) };
+/** X-Vault-Base and X-Vault-Proof of one save of `body` (its text, or the UTF-8 bytes sent) over revision `base`. */
+export async function saveProofHeaders(vaultKey: Uint8Array, route: SaveRoute, id: string, base: number, body: string | Uint8Array): Promise<Record<string, string>> {
+  return { [VAULT_HEADERS.base]: String(base), [VAULT_HEADERS.proof]: await saveProof(vaultKey, route, id, base, body) };
 }

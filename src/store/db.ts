@@ -107,6 +107,11 @@ export async function dbPutRecord(store: StoreName, key: string, obj: unknown): 
     return;
   }
   if (text === undefined) return;
+  await dbPutJsonText(store, key, text);
+}
+
+/** As dbPutRecord, for a record already written as its JSON text (`JSON.stringify` of it), stored as it is. */
+export async function dbPutJsonText(store: StoreName, key: string, text: string): Promise<void> {
   // A mirror that cannot hold the new text goes: an older one left in place would read as the current copy.
   if (!persistentSet(mirrorKey(store, key), text)) persistentRemove(mirrorKey(store, key));
   await runInStore(store, 'readwrite', (s) => s.put(text, key));

@@ -43,10 +43,10 @@ export function getApiBaseUrl(loc: PageLocation | null = pageLocation(), isAndro
 
 const JSON_TEXT = Symbol('jsonText');
 
-/** A body already written as JSON text, sent byte for byte (a proof signs its hash). */
-export type JsonText = { readonly [JSON_TEXT]: string };
+/** A body already written as JSON text (or as that text's UTF-8 bytes), sent byte for byte (a proof signs its hash). */
+export type JsonText = { readonly [JSON_TEXT]: string | Uint8Array };
 
-export function jsonText(text: string): JsonText {
+export function jsonText(text: string | Uint8Array): JsonText {
   return { [JSON_TEXT]: text };
 }
 
@@ -83,7 +83,8 @@ export async function apiJson(
   const headers = new Headers({ 'Content-Type': 'application/json' });
   for (const [name, value] of Object.entries(extraHeaders ?? {})) headers.set(name, value);
   const init: RequestInit = { method, headers, cache: 'no-store' };
-  if (isJsonText(bodyObj)) init.body = bodyObj[JSON_TEXT];
+  // bytes from a TextEncoder: never over a shared buffer
+  if (isJsonText(bodyObj)) init.body = bodyObj[JSON_TEXT] as string | Uint8Array<ArrayBuffer>;
   else if (bodyObj !== undefined && bodyObj !== null) init.body = JSON.stringify(bodyObj);
   const answer = fetch(base + path, init);
   for (const listener of requestListeners) listener(method, path);

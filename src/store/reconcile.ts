@@ -6,11 +6,12 @@
 // revisions, are merged entry by entry against the base. A server copy equal
 // to the device's is taken without writing anything again.
 
-import { openWholeVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
+import { reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
 import { jsonEqual } from '../core/records';
 import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
 import { dbPutRecord } from './db';
+import { openStoredDocument, rememberDocument } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
@@ -38,9 +39,10 @@ export function sameVaultIdentity(a: VaultEnvelope, b: VaultEnvelope): boolean {
   return a.recoverySalt === b.recoverySalt && JSON.stringify(a.wrapRecovery ?? null) === JSON.stringify(b.wrapRecovery ?? null);
 }
 
-async function documentOf(envelope: VaultEnvelope, masterKey32: Uint8Array): Promise<MergeableDocument | null> {
+/** The envelope's document as merged (decrypted at most once while remembered), or null when it does not open. */
+async function documentOf(id: string, envelope: VaultEnvelope, masterKey32: Uint8Array): Promise<MergeableDocument | null> {
   try {
-    const { items, recoveryKey, extra } = await openWholeVaultDocument(envelope, masterKey32);
+    const { items, recoveryKey, extra } = await openStoredDocument(id, envelope, masterKey32);
     const time = typeof envelope.updatedAt === 'number' ? envelope.updatedAt : 0;
     return { ...extra, recoveryKey, updatedAt: time, items };
   } catch {
@@ -69,7 +71,7 @@ export async function reconcileWithServer(
 ): Promise<Reconciled> {
   // The server holds exactly the device's copy: nothing to open, merge or send.
   if (local && jsonEqual(local, server)) return adoptServerCopy(id, server, revision, [], local);
-  const serverDoc = local && !sameVaultIdentity(local, server) ? null : await documentOf(server, masterKey32);
+  const serverDoc = local && !sameVaultIdentity(local, server) ? null : await documentOf(id, server, masterKey32);
   if (!serverDoc) {
     if (!local) throw new Error('Copie du serveur illisible');
     return { envelope: local, revision: 0, unsent: hasUnsentChanges(id), taken: 'local', notices: [SERVER_COPY_NOT_TAKEN] };
@@ -79,11 +81,11 @@ export async function reconcileWithServer(
   // A server without revisions gives no descent: the two copies are merged at every pull.
   if (!local || (!unsent && revision > 0)) return adoptServerCopy(id, server, revision, pinNotice, local);
 
-  const localDoc = await documentOf(local, masterKey32);
+  const localDoc = await documentOf(id, local, masterKey32);
   if (!localDoc) return adoptServerCopy(id, server, revision, pinNotice, local);
   const base = await getBaseEnvelope(id);
   const baseOpen = base && sameVaultIdentity(base, server) ? base : null;
-  const baseDoc = baseOpen ? await documentOf(baseOpen, masterKey32) : null;
+  const baseDoc = baseOpen ? await documentOf(id, baseOpen, masterKey32) : null;
   const merged = mergeVaultDocuments({ base: baseDoc, local: localDoc, remote: serverDoc, remoteDescendsFromBase: revision > 0, serverTime });
   const keys = mergeEnvelopeFields(baseOpen, local, server);
   const notices = keys.pinFrom === 'remote' ? [...pinNotice] : [];
@@ -100,6 +102,7 @@ export async function reconcileWithServer(
   // Dated after both copies it merged, whatever this device's clock says.
   const now = Math.max(Date.now(), updatedAtOf(local) + 1, updatedAtOf(server) + 1);
   await reencryptVaultDocument(result, masterKey32, recoveryKey, items, extra, now);
+  rememberDocument(id, result, { items, recoveryKey, extra });
   await dbPutRecord(STORE_VAULTS, id, result);
   await setBaseEnvelope(id, server);
   setVaultRevision(id, revision);

@@ -4,8 +4,8 @@
 // (when asked for, or still owed) and the save chain with every route
 // fallback. None of the three operations fails for network or storage reasons.
 
-import { b64Encode } from '../crypto/encoding';
-import { openWholeVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
+import { b64Encode, utf8Encode } from '../crypto/encoding';
+import { reencryptVaultDocument } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
 import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
@@ -16,7 +16,8 @@ import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
-import { dbGetRecord, dbPutRecord } from './db';
+import { dbGetRecord, dbPutJsonText, dbPutRecord } from './db';
+import { openStoredDocument, rememberDocument } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import { apiJson, getApiBaseUrl, jsonText, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
@@ -178,14 +179,15 @@ function routePath(route: SaveRoute, id: string): string {
 }
 
 /** One save request, proven with the vault key over the copy's revision when the key is known. */
-async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null): Promise<ApiAnswer> {
-  const text = saveBodyText(route, id, env);
-  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, getVaultRevision(id), text) : {};
-  let ans = await apiJson(routePath(route, id), 'POST', jsonText(text), headers);
+async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText?: string): Promise<ApiAnswer> {
+  // encoded once: the proof hashes the very bytes sent
+  const body = utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
+  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, getVaultRevision(id), body) : {};
+  let ans = await apiJson(routePath(route, id), 'POST', jsonText(body), headers);
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
     setVaultKeyProven(id, false);
     if (typeof env.authHash === 'string' && env.authHash) {
-      ans = await apiJson(routePath(route, id), 'POST', jsonText(text), { ...headers, ...keyRegistrationHeaders(vaultKey, env.authHash) });
+      ans = await apiJson(routePath(route, id), 'POST', jsonText(body), { ...headers, ...keyRegistrationHeaders(vaultKey, env.authHash) });
     }
   }
   // a save accepted, or refused only for its base, was proven: the server holds the vault key
@@ -200,10 +202,10 @@ async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vault
  * with a French `error` (or 413, 5xx) ends the chain: the other routes would
  * only repeat it. A 409 (based on an older revision) is handed back as it is.
  */
-async function sendSaveChain(id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null): Promise<PushResult & { answer?: ApiAnswer }> {
+async function sendSaveChain(id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText?: string): Promise<PushResult & { answer?: ApiAnswer }> {
   let last: ApiAnswer | undefined;
   for (const route of SAVE_ROUTES) {
-    last = await sendSave(route, id, env, vaultKey);
+    last = await sendSave(route, id, env, vaultKey, envText);
     if (last.ok) {
       updateSyncDot(true);
       const revision = revisionOf(last) || (typeof last.data.revision === 'number' ? last.data.revision : 0);
@@ -317,8 +319,10 @@ export async function pushEnvelopeForUser(
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
   const askedCode = cleanCode(rawInviteCode);
+  // the copy's JSON text, written once: stored on the device, sent as the body of the "vault" route, kept as the base
+  const envText = JSON.stringify(env);
   if (id) {
-    await dbPutRecord(STORE_VAULTS, id, env);
+    await dbPutJsonText(STORE_VAULTS, id, envText);
     setUnsentChanges(id, true);
   }
 
@@ -344,13 +348,14 @@ export async function pushEnvelopeForUser(
         forgetPendingActivation(id);
         if (isActivation) return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
       }
-      result = await sendSaveChain(id, env, vaultKey);
+      result = await sendSaveChain(id, env, vaultKey, envText);
       if (result.outcome === 'stale' && masterKey32 && vaultKey) result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
       if (result.synced) forgetPendingActivation(id);
     }
     if (result.synced) {
       setUnsentChanges(id, false);
-      await setBaseEnvelope(id, result.envelope ?? env);
+      const held = result.envelope ?? env;
+      await setBaseEnvelope(id, held, held === env ? envText : undefined);
     }
     delete (result as { answer?: unknown }).answer;
     return result;
@@ -376,7 +381,7 @@ export async function saveVaultChanges(): Promise<PushResult | null> {
   let extra: Record<string, unknown> = {};
   try {
     // entries gone since the stored copy become deletion markers; an entry put back loses its marker
-    const before = await openWholeVaultDocument(stored, masterKey32);
+    const before = await openStoredDocument(username, stored, masterKey32);
     const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, vaultState.items, serverNow());
     const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
     extra = rest;
@@ -384,12 +389,15 @@ export async function saveVaultChanges(): Promise<PushResult | null> {
     extra = {};
   }
   const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
-  await reencryptVaultDocument(stored, masterKey32, vaultState.recoveryKey, vaultState.items, extra, now);
+  // the entries as sealed: the open vault's list may change while the sealing runs
+  const sealed = { items: [...vaultState.items], recoveryKey: vaultState.recoveryKey, extra };
+  await reencryptVaultDocument(stored, masterKey32, sealed.recoveryKey, sealed.items, extra, now);
+  rememberDocument(username, stored, sealed);
   const result = await pushEnvelopeForUser(username, stored, false, '', masterKey32);
   if (result.envelope && result.envelope !== stored) {
     // merged with the server's copy: the open vault shows the merged entries
     try {
-      replaceItems((await openWholeVaultDocument(result.envelope, masterKey32)).items);
+      replaceItems((await openStoredDocument(username, result.envelope, masterKey32)).items);
     } catch {
       // the device's copy stays what the vault shows
     }

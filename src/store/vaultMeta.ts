@@ -6,7 +6,7 @@
 // for the new PIN makes it a full copy.
 
 import type { VaultEnvelope } from '../crypto/types';
-import { dbDeleteRecord, dbGetRecord, dbHasRecord, dbPutRecord } from './db';
+import { dbDeleteRecord, dbGetRecord, dbHasRecord, dbPutJsonText, dbPutRecord } from './db';
 import { STORE_VAULTS, persistentGet, persistentRemove, persistentSet, provenKey, revisionKey, unsentKey } from './keys';
 
 /** The database key of a vault's base: "base:" cannot start a normalised identifier's record (':' never occurs in one). */
@@ -74,8 +74,9 @@ export function hasBaseEnvelope(id: string): Promise<boolean> {
   return dbHasRecord(STORE_VAULTS, baseRecordKey(id));
 }
 
-export function setBaseEnvelope(id: string, envelope: VaultEnvelope): Promise<void> {
-  return dbPutRecord(STORE_VAULTS, baseRecordKey(id), envelope);
+/** Keeps `envelope` as the vault's base; `text`, when given, is its JSON text already written (stored as it is). */
+export function setBaseEnvelope(id: string, envelope: VaultEnvelope, text?: string): Promise<void> {
+  return text === undefined ? dbPutRecord(STORE_VAULTS, baseRecordKey(id), envelope) : dbPutJsonText(STORE_VAULTS, baseRecordKey(id), text);
 }
 
 /** Forgets everything kept beside a vault's copy (its copy removed). */
