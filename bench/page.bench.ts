@@ -19,7 +19,7 @@ import { typeUser } from '../e2e/recoveryHelpers';
 import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
-import { BLANK_PAGE, alternated, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+import { BLANK_PAGE, SEEN_PROBE, alternated, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
@@ -54,13 +54,7 @@ const PROBES = `(() => {
     return send(input, init);
   };
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: true }); } catch {}
-  b.seen = (sel, test) => new Promise((ok) => {
-    const tick = () => {
-      const el = document.querySelector(sel);
-      if (el && (!test || test(el))) requestAnimationFrame(() => ok(performance.now())); else requestAnimationFrame(tick);
-    };
-    tick();
-  });
+${SEEN_PROBE}
 })()`;
 
 /** The CDP session that set each page's throttling (a second session would not change it). */

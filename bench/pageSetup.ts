@@ -157,3 +157,15 @@ export async function alternated(pairs: number, ours: () => Promise<number>, ref
   }
   return { ours: median(a), reference: median(b), ratio: median(r) };
 }
+
+/**
+ * In-page probe text (inside a script that defines `b`): `b.seen(selector, test)`
+ * resolves with the time of the first frame after `selector` matches (and `test` holds).
+ */
+export const SEEN_PROBE = `  b.seen = (sel, test) => new Promise((ok) => {
+    const tick = () => {
+      const el = document.querySelector(sel);
+      if (el && (!test || test(el))) requestAnimationFrame(() => ok(performance.now())); else requestAnimationFrame(tick);
+    };
+    tick();
+  });`;

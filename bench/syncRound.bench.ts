@@ -15,7 +15,7 @@ import { launchBrowser, PHONE } from '../e2e/harness';
 import { typePin } from '../e2e/entryKit';
 import { loginWithPin } from '../e2e/recoveryHelpers';
 import { revisionKey } from '../src/store/keys';
-import { alternated, startPageBench, type PageBench } from './pageSetup';
+import { SEEN_PROBE, alternated, startPageBench, type PageBench } from './pageSetup';
 
 const THROTTLE = 4;
 const USER = 'famillesync';
@@ -42,13 +42,7 @@ const PROBES = `(() => {
     call.status = res.status;
     return res;
   };
-  b.seen = (sel, test) => new Promise((ok) => {
-    const tick = () => {
-      const el = document.querySelector(sel);
-      if (el && (!test || test(el))) requestAnimationFrame(() => ok(performance.now())); else requestAnimationFrame(tick);
-    };
-    tick();
-  });
+${SEEN_PROBE}
 })()`;
 
 type Call = { method: string; url: string; sent: number; answered: number; status: number };
