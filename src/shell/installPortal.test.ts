@@ -86,12 +86,15 @@ describe('the portal address', () => {
   it('with no usable address the card shows the hint instead of a code; the Android link follows the package', () => {
     renderPcPortalQr(document, 'http://localhost:8080', { apkAvailable: false, publicUrls: [] });
     expect(document.getElementById('pcPortalQrRow')!.hidden).toBe(true);
+    // no "scan this code" without a code
+    expect(document.getElementById('pcPortalQrIntro')!.hidden).toBe(true);
     expect(document.getElementById('pcPortalQrBox')!.querySelector('svg')).toBeNull();
     expect(document.getElementById('pcPortalQrHint')!.hidden).toBe(false);
     expect(document.getElementById('pcPortalQrHint')!.textContent).toContain('RODA_PUBLIC_URL');
     expect(document.getElementById('pcPortalApkLink')!.hidden).toBe(true);
     renderPcPortalQr(document, 'http://localhost:8080', { apkAvailable: true, publicUrls: ['https://coffre.example.org'] });
     expect(document.getElementById('pcPortalQrRow')!.hidden).toBe(false);
+    expect(document.getElementById('pcPortalQrIntro')!.hidden).toBe(false);
     expect(document.getElementById('pcPortalQrHint')!.hidden).toBe(true);
     expect(readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML)).toBe('https://coffre.example.org');
     expect(document.getElementById('pcPortalApkLink')!.hidden).toBe(false);

@@ -24,6 +24,8 @@ export const PORTAL_QR_BOX_ID = 'pcPortalQrBox';
 export const PORTAL_QR_LABEL_ID = 'pcPortalQrLabel';
 export const PORTAL_QR_ROW_ID = 'pcPortalQrRow';
 export const PORTAL_QR_HINT_ID = 'pcPortalQrHint';
+/** The line that asks to scan the code: shown only beside a code. */
+export const PORTAL_QR_INTRO_ID = 'pcPortalQrIntro';
 export const PORTAL_APK_LINK_ID = 'pcPortalApkLink';
 
 /** What the family server told about installing: whether it has the Android package, and its addresses for phones. */
@@ -120,6 +122,8 @@ export function renderPcPortalQr(
   if (label) label.textContent = address;
   const row = doc.getElementById(PORTAL_QR_ROW_ID);
   if (row) row.hidden = address === '';
+  const intro = doc.getElementById(PORTAL_QR_INTRO_ID);
+  if (intro) intro.hidden = address === '';
   const hint = doc.getElementById(PORTAL_QR_HINT_ID);
   if (hint) hint.hidden = address !== '';
   const apk = doc.getElementById(PORTAL_APK_LINK_ID);
