@@ -70,15 +70,15 @@ describe('chunks of rows after a change of entries', () => {
 });
 
 describe('heading plan', () => {
-  const rows = (spec: string) => spec.split(' ').map((s) => ({ letter: s[0], shown: s[1] !== '-' }));
+  const rows = (layout: string) => layout.split(' ').map((s) => ({ letter: s[0], shown: s[1] !== '-' }));
   it.each([
     ['every row shown: a heading at each change of letter', 'A A B B', [0, -1, 2, -1]],
     ['the run start hidden: its heading goes before the first shown row of the run', 'A- A B', [-1, 0, 2]],
     ['a run with nothing shown has no heading', 'A B- B- C', [0, -1, -1, 3]],
     ['a second run of a letter, with the run between hidden, gets no heading', 'O #- O', [0, -1, -1]],
     ['a second run of a letter after a shown run gets its own', 'O # O', [0, 1, 2]],
-  ])('%s', (_name, spec, expected) => {
-    expect(headingPlan(rows(spec))).toEqual(expected);
+  ])('%s', (_name, layout, expected) => {
+    expect(headingPlan(rows(layout))).toEqual(expected);
   });
 });
 
