@@ -2,9 +2,9 @@
 // a stored vault. Member identifiers and invitation codes follow the rules
 // shared with the page, in src/core/.
 import { randomBytes } from 'node:crypto';
-import { jsonEqual } from '../src/core/records';
+import { canonicalJson, jsonEqual } from '../src/core/records';
 
-export { jsonEqual };
+export { canonicalJson, jsonEqual };
 
 /** A place id made here: "slot-" and 12 lower-case hexadecimal digits. */
 export const SLOT_ID_RE = /^slot-[0-9a-f]{12}$/;
@@ -12,18 +12,6 @@ export const SLOT_ID_RE = /^slot-[0-9a-f]{12}$/;
 /** A fresh place id, "slot-" + 12 hex digits. */
 export function makeSlotId(): string {
   return `slot-${randomBytes(6).toString('hex')}`;
-}
-
-/**
- * JSON text of `value` with object keys sorted at every level, so that two
- * records with the same members in another order give the same text.
- */
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
 }
 
 /**

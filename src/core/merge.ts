@@ -35,6 +35,9 @@ import { hexEncode, utf8Encode } from '../crypto/encoding';
 import { sha256Fallback } from '../crypto/sha256';
 import { sortItemsAZ } from '../crypto/sort';
 import type { CryptoPack, VaultDocument, VaultItem } from '../crypto/types';
+import { canonicalJson } from './records';
+
+export { canonicalJson };
 
 /** A deletion marker: the deleted entry's id and the server's time (ms) of the save that carried it. */
 export type DeletionMarker = { id: string; at: number; [extra: string]: unknown };
@@ -86,20 +89,6 @@ function titleText(item: VaultItem): string {
 /** A–Z by title, then by id: one order for the same entries whatever order they came in. */
 function byTitleThenId(a: VaultItem, b: VaultItem): number {
   return frenchPrimary.compare(titleText(a), titleText(b)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-}
-
-/** JSON text with object keys sorted at every level, so equal content gives equal text whatever the key order. */
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
-  const record = value as Record<string, unknown>;
-  const parts: string[] = [];
-  for (const key of Object.keys(record).sort()) {
-    const v = record[key];
-    if (v === undefined || typeof v === 'function') continue;
-    parts.push(`${JSON.stringify(key)}:${canonicalJson(v)}`);
-  }
-  return `{${parts.join(',')}}`;
 }
 
 /** The first 8 lower-case hex digits of SHA-256 of the value's canonical JSON. */
