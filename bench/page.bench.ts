@@ -381,7 +381,10 @@ export default async function benchPage(): Promise<void> {
   const bench = await startPageBench({ [BIG]: 5000, [SMALL]: 50 });
   const proxy = await startProxy(bench.server.port);
   const browser = await launchBrowser();
+  // BENCH_STEPS=keypad,unlock runs only the steps whose names contain one of the words.
+  const only = (process.env.BENCH_STEPS ?? '').split(',').filter(Boolean);
   const step = async (name: string, run: () => Promise<void> | void): Promise<void> => {
+    if (only.length && !only.some((w) => name.includes(w))) return;
     try {
       await run();
     } catch (err) {
@@ -401,7 +404,7 @@ export default async function benchPage(): Promise<void> {
       await step('search keystroke', () => benchSearch(unlocked, bench.vaults[BIG].count + SAVES));
       await step('1 MB note', () => benchNote(unlocked));
     }
-    benchPbkdf2();
+    await step('software PBKDF2', benchPbkdf2);
     printTable();
     console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
   } finally {
