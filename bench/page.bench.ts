@@ -299,6 +299,8 @@ function noteOf(bytes: number): string {
 }
 
 async function benchNote(page: Page): Promise<void> {
+  // at 1x even when the search step, which sets it, did not run
+  await throttles.get(page)?.(1);
   const note = noteOf(1024 * 1024);
   await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
   await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
@@ -306,17 +308,18 @@ async function benchNote(page: Page): Promise<void> {
     (window as unknown as { __benchNote: string }).__benchNote = text;
   }, note);
   // Pasted: the field's value changes at once, as a paste does, then the input event.
-  const preview = (await page.evaluate(`(async () => {
+  const { preview, setter } = (await page.evaluate(`(async () => {
     const box = document.getElementById('bulkNotePreviewBox');
     const before = box.textContent;
     const area = document.getElementById('bulkNoteTextarea');
     area.focus();
     const t = performance.now();
     area.value = window.__benchNote;
+    const set = performance.now();
     area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
     const end = await window.__bench.seen('#bulkNotePreviewBox .import-preview-count', () => box.textContent !== before);
-    return end - t;
-  })()`)) as number;
+    return { preview: end - t, setter: set - t };
+  })()`)) as { preview: number; setter: number };
   await page.evaluate('window.__bench.long = []');
   await page.locator('#bulkNoteTextarea').press('End');
   await page.keyboard.type('x');
@@ -329,6 +332,7 @@ async function benchNote(page: Page): Promise<void> {
     return times.sort((a, b) => a - b)[2];
   })()`)) as number;
   rows.push({ what: '1 MB note pasted -> preview (1x)', ours: ms(preview), reference: `JSON.parse of 1 MB ${ms(parse)}`, ratio: (preview / parse).toFixed(0), target: '<= 300 ms' });
+  rows.push({ what: '1 MB note: of which the value setter (the paste\'s stand-in)', ours: ms(setter), reference: '—', ratio: '—', target: '—' });
   rows.push({ what: '1 MB note: longest task while typing (1x)', ours: ms(longest), reference: '—', ratio: '—', target: '<= 100 ms' });
 }
 

@@ -200,6 +200,33 @@ describe('vault contents', () => {
     }
   }, 120_000);
 
+  it('keeps a very large pasted note beside the text area, stays typeable, and imports every entry of it', async () => {
+    const { context, page } = await open(browser, server, '/', PHONE);
+    try {
+      await activate(page, 'gaspard');
+      await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
+      await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
+      const n = 6000;
+      const note = Array.from({ length: n }, (_, i) => `Compte ${String(i).padStart(4, '0')} : Secret-${i}!`).join('\n');
+      expect(note.length).toBeGreaterThan(128 * 1024);
+      await page.evaluate((t) => navigator.clipboard.writeText(t), note);
+      await page.locator('#bulkNoteTextarea').focus();
+      await page.keyboard.press('ControlOrMeta+V');
+      expect(await text(page, '#bulkNoteKeptText')).toBe(`📋 Note gardée à part : ${note.length.toLocaleString('fr-FR')} caractère(s), ${n.toLocaleString('fr-FR')} ligne(s), importée en entier.`);
+      expect(await page.inputValue('#bulkNoteTextarea')).toBe('');
+      expect(await text(page, '#bulkNotePreviewBox .import-preview-count')).toBe(`✓ ${n} code(s) reconnu(s) et trié(s) de A à Z :`);
+      await page.keyboard.type('Portail : 1379');
+      await page.waitForFunction(() => document.querySelector('#bulkNotePreviewBox .import-preview-count')?.textContent?.startsWith('✓ 6001 '));
+      await shot(page, 'phone-import-large');
+      await page.getByRole('button', { name: 'Ranger automatiquement de A à Z' }).click();
+      await page.waitForSelector('#modalAddOrNote', { state: 'hidden' });
+      await waitToast(page, `${n + 1} ajouté(s) (A-Z)`);
+      expect(await text(page, '#vaultHeaderCount')).toBe(`${n + 1} codes rangés de A à Z`);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('copies on a row tap and shows the detail as a bottom sheet on a phone width', async () => {
     const { context, page } = await open(browser, server, '/', PHONE);
     try {

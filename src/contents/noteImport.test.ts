@@ -20,6 +20,7 @@ const { bindVaultListActions } = await import('./list');
 const { bindEditorActions, openAddNoteModal } = await import('./editor');
 const { bindNoteImportActions, getStagedBulkEntries, onBulkNoteFileChosen, PREVIEW_PAUSE_MS, PREVIEW_ROWS } = await import('./noteImport');
 const { parseRawAppleOrSamsungNote } = await import('./noteParser');
+const { LARGE_NOTE_CHARS } = await import('./noteImportLarge');
 
 const toast = (): string => $('toastNotice').textContent ?? '';
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -269,5 +270,122 @@ describe('choosing what to import', () => {
     expect(toast()).toBe('Cochez au moins un code à importer');
     expect(saved).toHaveLength(0);
     expect(vaultState.items).toHaveLength(0);
+  });
+});
+
+describe('a note too large for the text area', () => {
+  // the tab's state outlives a test, as it outlives a closed modal; a lock empties it
+  beforeEach(() => runLockListeners());
+  /** One recognised entry per line, past LARGE_NOTE_CHARS in all; every title distinct. */
+  const bigNote = (from = 0): { text: string; count: number } => {
+    const lines: string[] = [];
+    for (let i = from, size = 0; size <= LARGE_NOTE_CHARS; i++) {
+      const line = `Service ${i} : Code${i}x`;
+      lines.push(line);
+      size += line.length + 1;
+    }
+    return { text: lines.join('\n'), count: lines.length };
+  };
+  const kept = (): string => $('bulkNoteKeptText').textContent ?? '';
+  const count = (): string => $('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent ?? '';
+  const pasteEvent = (text: string): Event => {
+    const ev = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(ev, 'clipboardData', { value: { getData: (kind: string) => (kind === 'text/plain' ? text : '') } });
+    area().dispatchEvent(ev);
+    return ev;
+  };
+
+  it('keeps a large paste whole beside the text area, adds the lines typed after it, and imports every entry', async () => {
+    const big = bigNote();
+    openVault([]);
+    openModalById('modalAddOrNote');
+    paste(big.text);
+    await flush();
+    expect(area().value).toBe('');
+    expect($('bulkNoteKeptBox').hidden).toBe(false);
+    expect(kept()).toBe(`📋 Note gardée à part : ${big.text.length.toLocaleString('fr-FR')} caractère(s), ${big.count.toLocaleString('fr-FR')} ligne(s), importée en entier.`);
+    expect(parsed).toEqual([big.text]);
+    expect(count()).toBe(`✓ ${big.count} code(s) reconnu(s) et trié(s) de A à Z :`);
+
+    await typeAndPause('Garage : 2468');
+    expect(parsed.at(-1)).toBe(`${big.text}\nGarage : 2468`);
+    click('[data-action="commitBulkNoteImport"]');
+    await flush();
+    expect(toast()).toBe(`${big.count + 1} ajouté(s) (A-Z)`);
+    const titles = new Set(saved[0].map((i) => i.title));
+    expect(titles.size).toBe(big.count + 1);
+    expect(titles.has('Service 0') && titles.has(`Service ${big.count - 1}`) && titles.has('Garage')).toBe(true);
+    expect(area().value).toBe('');
+    expect($('bulkNoteKeptBox').hidden).toBe(true);
+  });
+
+  it('takes a large clipboard paste before the browser inserts it, with the text around the caret, and leaves a small one to the browser', async () => {
+    openVault([]);
+    const small = pasteEvent('Portail : 1379');
+    expect(small.defaultPrevented).toBe(false);
+    expect($('bulkNoteKeptBox').hidden).toBe(true);
+
+    const big = bigNote();
+    area().value = 'Carte Bleue 4821\nBadge : 5555';
+    area().setSelectionRange(17, 17);
+    const large = pasteEvent(big.text);
+    expect(large.defaultPrevented).toBe(true);
+    expect(area().value).toBe('');
+    await flush();
+    expect(parsed.at(-1)).toBe(`Carte Bleue 4821\n${big.text}Badge : 5555`);
+    expect(count()).toBe(`✓ ${big.count + 1} code(s) reconnu(s) et trié(s) de A à Z :`);
+
+    // a second large paste goes after the first, in the order given
+    const more = bigNote(big.count);
+    pasteEvent(more.text);
+    await flush();
+    expect(parsed.at(-1)).toBe(`Carte Bleue 4821\n${big.text}Badge : 5555\n${more.text}`);
+  });
+
+  it('puts the kept note back into the text area on request, drops it on request, and forgets it at a lock', async () => {
+    const big = bigNote();
+    openVault([]);
+    paste(big.text);
+    await flush();
+    type('bulkNoteTextarea', 'Portail : 1379');
+    click('[data-action="editKeptBulkNote"]');
+    expect(area().value).toBe(`${big.text}\nPortail : 1379`);
+    expect($('bulkNoteKeptBox').hidden).toBe(true);
+
+    paste(area().value);
+    await flush();
+    expect(area().value).toBe('');
+    type('bulkNoteTextarea', 'Portail : 1379');
+    click('[data-action="dropKeptBulkNote"]');
+    await flush();
+    expect(parsed.at(-1)).toBe('Portail : 1379');
+    expect(count()).toBe('✓ 1 code(s) reconnu(s) et trié(s) de A à Z :');
+
+    paste(big.text);
+    await flush();
+    runLockListeners();
+    expect($('bulkNoteKeptBox').hidden).toBe(true);
+    openVault([]);
+    await typeAndPause('Badge : 5555');
+    expect(parsed.at(-1)).toBe('Badge : 5555');
+  });
+
+  it('reads a large file beside the text area, and a small file chosen after it replaces the whole note', async () => {
+    const big = bigNote();
+    openVault([]);
+    area().value = 'ancien texte';
+    const input = $('bulkNoteFileInput') as HTMLInputElement;
+    const choose = async (text: string): Promise<void> => {
+      Object.defineProperty(input, 'files', { value: [new File([text], 'note.txt', { type: 'text/plain' })], configurable: true });
+      await onBulkNoteFileChosen({ target: input } as unknown as Event);
+    };
+    await choose(big.text);
+    expect(area().value).toBe('');
+    expect($('bulkNoteKeptBox').hidden).toBe(false);
+    expect(getStagedBulkEntries()).toHaveLength(big.count);
+    await choose(NOTE);
+    expect(area().value).toBe(NOTE);
+    expect($('bulkNoteKeptBox').hidden).toBe(true);
+    expect(getStagedBulkEntries()).toHaveLength(3);
   });
 });

@@ -2,17 +2,19 @@
 // parsed off the page's thread (after a pause in typing; at once for a paste
 // or a file) and previewed in A–Z order, its first rows each with a tick box
 // and the count of the ticked entries; the import merges the ticked entries
-// into the open vault (same title and login: secret replaced) and saves.
+// into the open vault (same title and login: secret replaced) and saves. A
+// note too large for the text area is kept whole beside it (noteImportLarge).
 
 import type { VaultItem } from '../crypto/types';
 import { isVaultOpen, replaceItems, vaultState } from '../state/vaultState';
-import { onAction, onChangeAction, onInputAction } from '../ui/actions';
+import { onAction, onChangeAction, onInputAction, onPasteAction } from '../ui/actions';
 import { byId, fieldById } from '../ui/dom';
 import { html, setHtml } from '../ui/escape';
 import { addLockListener, hooks } from '../ui/hooks';
 import { showToast } from '../ui/toast';
 import { saveChangesAndRedraw } from './list';
 import { mergeBulkEntries } from './noteParser';
+import { isLargeNote, keptNoteLine, textAfterPaste, wholeNoteText } from './noteImportLarge';
 import { parseNoteOffThread } from './noteWorker';
 import { ADD_MODAL_ID } from '../ui/modalIds';
 
@@ -40,6 +42,8 @@ let env: NoteImportEnv = browserEnv;
 /** The entries of the last preview, in A–Z order, and the text they were read from. */
 let stagedBulkEntries: VaultItem[] = [];
 let stagedText = '';
+/** A large note kept beside the text area, whole; the note read is this, then the text area's lines. */
+let keptNote = '';
 /** The entries the member unticked, by title, login and secret: kept while the text is edited. */
 let unticked = new Set<string>();
 /** The parse whose result may still be drawn; an older one that ends later is dropped. */
@@ -55,9 +59,37 @@ const TEXTAREA_ID = 'bulkNoteTextarea';
 const PREVIEW_ID = 'bulkNotePreviewBox';
 const FILE_INPUT_ID = 'bulkNoteFileInput';
 const COUNT_CLASS = 'import-preview-count';
+const KEPT_BOX_ID = 'bulkNoteKeptBox';
+const KEPT_TEXT_ID = 'bulkNoteKeptText';
 
 function textarea(): HTMLInputElement | null {
   return fieldById(TEXTAREA_ID);
+}
+
+/** The note as the member gave it: the kept large note, then the text area's lines. */
+function noteText(): string {
+  return wholeNoteText(keptNote, textarea()?.value ?? '');
+}
+
+/** Shows the kept note's summary line, or hides the box when there is none. */
+function drawKeptNote(): void {
+  const box = byId(KEPT_BOX_ID);
+  if (!box) return;
+  const line = byId(KEPT_TEXT_ID);
+  if (line) line.textContent = keptNote ? keptNoteLine(keptNote) : '';
+  box.hidden = !keptNote;
+}
+
+/**
+ * Moves `text` (the text area's whole new text) beside the text area, after
+ * any note already kept there, and empties the text area before it lays the
+ * text out.
+ */
+function keepAside(text: string): void {
+  keptNote = wholeNoteText(keptNote, text);
+  const area = textarea();
+  if (area) area.value = '';
+  drawKeptNote();
 }
 
 function entryKey(e: Readonly<VaultItem>): string {
@@ -113,7 +145,7 @@ function drawPreview(): void {
  */
 export async function previewBulkNoteImport(): Promise<void> {
   stopPause();
-  const text = textarea()?.value ?? '';
+  const text = noteText();
   const mine = ++previewSeq;
   const items = text.trim() ? await env.parse(text) : [];
   if (mine !== previewSeq) return;
@@ -122,11 +154,16 @@ export async function previewBulkNoteImport(): Promise<void> {
   drawPreview();
 }
 
-/** The text area's input: a paste or a drop is previewed at once, typing after a pause of PREVIEW_PAUSE_MS. */
+/**
+ * The text area's input: a paste or a drop is previewed at once (a large one
+ * first kept beside the text area), typing after a pause of PREVIEW_PAUSE_MS.
+ */
 function onNoteInput(ev: Event): void {
   const kind = (ev as InputEvent).inputType ?? '';
   stopPause();
   if (kind === 'insertFromPaste' || kind === 'insertFromDrop') {
+    const area = textarea();
+    if (area && isLargeNote(area.value)) keepAside(area.value);
     void previewBulkNoteImport();
     return;
   }
@@ -136,6 +173,40 @@ function onNoteInput(ev: Event): void {
     cancelPause = null;
     void previewBulkNoteImport();
   }, PREVIEW_PAUSE_MS);
+}
+
+/**
+ * The text area's paste, before the browser inserts it: a large pasted text is
+ * kept beside the text area with the text area's own text around it, so that
+ * the text area never holds it; a small one is left to the browser.
+ */
+function onNotePaste(ev: Event): void {
+  const pasted = (ev as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
+  const area = textarea();
+  if (!area || !isLargeNote(pasted)) return;
+  ev.preventDefault();
+  const start = area.selectionStart ?? area.value.length;
+  const end = area.selectionEnd ?? start;
+  keepAside(textAfterPaste(area.value, start, end, pasted));
+  void previewBulkNoteImport();
+}
+
+/** Puts the kept note back at the head of the text area, to be read and edited there (slow for a large note). */
+export function editKeptBulkNote(): void {
+  const area = textarea();
+  if (!area || !keptNote) return;
+  area.value = wholeNoteText(keptNote, area.value);
+  keptNote = '';
+  drawKeptNote();
+  area.focus();
+  area.setSelectionRange(0, 0);
+}
+
+/** Drops the kept note; the preview then reads the text area alone. */
+export async function dropKeptBulkNote(): Promise<void> {
+  keptNote = '';
+  drawKeptNote();
+  await previewBulkNoteImport();
 }
 
 /** A tick box of the preview: the entry is kept or left out of the import, and the count follows. */
@@ -154,7 +225,10 @@ export function pickBulkNoteFile(): void {
   fieldById(FILE_INPUT_ID)?.click();
 }
 
-/** The file chooser's change: the first file's text replaces the text area's, then the preview runs. */
+/**
+ * The file chooser's change: the first file's text replaces the note (kept
+ * beside the text area when large, else in it), then the preview runs.
+ */
 export async function onBulkNoteFileChosen(ev: Event): Promise<void> {
   const input = ev.target as HTMLInputElement | null;
   const file = input?.files?.[0];
@@ -167,16 +241,20 @@ export async function onBulkNoteFileChosen(ev: Event): Promise<void> {
     return; // an unreadable file leaves the text area as it was
   }
   const area = textarea();
-  if (area) area.value = content;
+  if (area) area.value = isLargeNote(content) ? '' : content;
+  keptNote = isLargeNote(content) ? content : '';
+  drawKeptNote();
   await previewBulkNoteImport();
 }
 
-/** Empties the text area, the preview, the staged entries and the choices. */
+/** Empties the text area, the kept note, the preview, the staged entries and the choices. */
 export function resetBulkNoteImport(): void {
   stopPause();
   previewSeq++;
   const area = textarea();
   if (area) area.value = '';
+  keptNote = '';
+  drawKeptNote();
   stagedBulkEntries = [];
   stagedText = '';
   unticked = new Set();
@@ -186,8 +264,7 @@ export function resetBulkNoteImport(): void {
 /** Merges the ticked entries of the text area into the vault, saves, and reports "{added} ajouté(s){more} (A-Z)". */
 export async function commitBulkNoteImport(): Promise<void> {
   if (!isVaultOpen()) return;
-  const text = textarea()?.value ?? '';
-  if (text !== stagedText || cancelPause) await previewBulkNoteImport();
+  if (noteText() !== stagedText || cancelPause) await previewBulkNoteImport();
   if (!isVaultOpen()) return;
   if (stagedBulkEntries.length === 0) {
     showToast('Collez votre Note ou choisissez un fichier', true);
@@ -213,6 +290,9 @@ export function bindNoteImportActions(importEnv: NoteImportEnv = browserEnv): vo
   onAction('commitBulkNoteImport', () => commitBulkNoteImport());
   onChangeAction('onBulkNoteFileChosen', (_node, ev) => onBulkNoteFileChosen(ev));
   onChangeAction('toggleBulkNoteEntry', (node) => toggleBulkNoteEntry(node as HTMLInputElement));
+  onAction('editKeptBulkNote', () => editKeptBulkNote());
+  onAction('dropKeptBulkNote', () => dropKeptBulkNote());
   onInputAction('previewBulkNoteImport', (_node, ev) => onNoteInput(ev));
+  onPasteAction('pasteBulkNote', (_node, ev) => onNotePaste(ev));
   addLockListener(resetBulkNoteImport);
 }
