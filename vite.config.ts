@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './server/precompress';
@@ -38,10 +39,54 @@ function precompressOutput(): Plugin {
   };
 }
 
+/** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
+const PRELOADED_MODULE = '/src/shell/screens.ts';
+
+/** The chunk built from `moduleSuffix` and every chunk it imports statically (that chunk first). */
+function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const root = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
+  if (!root) throw new Error(`no chunk for ${moduleSuffix}`);
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const walk = (c: OutputChunk): void => {
+    if (seen.has(c.fileName) || c.isEntry) return;
+    seen.add(c.fileName);
+    for (const dep of c.imports) {
+      const next = byName.get(dep);
+      if (next) walk(next);
+    }
+  };
+  walk(root);
+  return [...seen].map((name) => byName.get(name) as OutputChunk);
+}
+
+/**
+ * Adds module preloads of PRELOADED_MODULE's chunks to the page's head: the
+ * browser fetches them with the page's first files (so they are in the
+ * page's module map once it has loaded) but runs them only when start-up
+ * imports them, after the keypad's first frame.
+ */
+function preloadScreens(): Plugin {
+  return {
+    name: 'roda:preload-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const links = chunkClosure(ctx.bundle, PRELOADED_MODULE).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     tailwindcss(),
     woff2FontsOnly(),
+    preloadScreens(),
     // The offline worker (dist/sw.js): Workbox precaches the built page, its
     // chunks, fonts and the tab icon so that the page opens without the family
     // server. public/manifest.json is the web app manifest as it is; the page
@@ -80,5 +125,8 @@ export default defineConfig({
     outDir: OUT_DIR,
     emptyOutDir: true,
     sourcemap: false,
+    // One stylesheet for every screen: the screens that run after the first
+    // frame must find their rules without a request of their own.
+    cssCodeSplit: false,
   },
 });
