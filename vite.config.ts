@@ -39,6 +39,15 @@ function precompressOutput(): Plugin {
   };
 }
 
+/**
+ * The font faces that the entry screen does not draw (Inter 700, JetBrains
+ * Mono 400 and 700): the offline worker caches them at their first use
+ * instead of precaching them.
+ */
+const FONTS_AT_FIRST_USE = ['assets/inter-latin-700-*.woff2', 'assets/jetbrains-mono-latin-400-*.woff2', 'assets/jetbrains-mono-latin-700-*.woff2'];
+/** The offline worker's cache of the font files fetched at their first use. */
+const FONT_CACHE = 'roda-fonts';
+
 /** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
 const PRELOADED_MODULE = '/src/shell/screens.ts';
 
@@ -103,17 +112,27 @@ export default defineConfig({
         // Left out: the worker itself; the compressed copies (the browser
         // decodes them, the cache holds what it decoded); the home-screen PNG
         // icons, which the system fetches and keeps when the app is
-        // installed; and the QR-decoding library, read only for a photo of a
+        // installed; the QR-decoding library, read only for a photo of a
         // recovery card where the platform has no barcode detector (typing
-        // the key works offline everywhere).
-        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js'],
+        // the key works offline everywhere); and the font faces that the
+        // entry screen does not draw (FONTS_AT_FIRST_USE), cached by the
+        // route below the first time a screen draws them.
+        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js', ...FONTS_AT_FIRST_USE],
         // Navigations (also "/?invite=…") open the precached page, except the
         // family server's own routes and files.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/downloads(?:\/|$)/, /^\/sw\.js$/],
-        // No runtime caching at all: every request that is not a precached
-        // build file (the /api/* routes above all) goes to the network.
-        runtimeCaching: [],
+        // The one runtime route: the page's own font files (hashed names, so
+        // a cached copy never goes stale) from the cache once fetched. Every
+        // other request that is not a precached build file (the /api/* routes
+        // above all) goes to the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: FONT_CACHE, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

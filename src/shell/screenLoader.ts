@@ -13,6 +13,9 @@ export const SCREENS_LOAD_FAILED = 'Chargement impossible : vérifiez la connexi
 /** The events that announce a use of the page, and so start the load of the rarely used screens. */
 export const INTENT_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
 
+/** Longest wait for an idle moment after the first sign of use before the rarely used screens load anyway, ms. */
+export const EXTRAS_IDLE_TIMEOUT_MS = 2000;
+
 /** The owner console's trigger zones (see owner/ownerAccess.ts), which need a listener of their own on iOS. */
 const TRIGGER_ZONE_SELECTOR = '[data-action="registerSecretCrestTap"]';
 
@@ -81,10 +84,13 @@ export function bindScreenLoading(win: Window = window): void {
   win.addEventListener('hashchange', () => {
     if (!extrasBound) openConsoleIfAsked(win.location);
   });
+  // A failure is silent here: the first tap that needs these screens tries again and tells.
+  const load = (): void => void loadExtraScreens().catch(() => {});
   const onIntent = (): void => {
     for (const type of INTENT_EVENTS) win.removeEventListener(type, onIntent, true);
-    // a failure is silent here: the first tap that needs these screens tries again and tells
-    loadExtraScreens().catch(() => {});
+    // in an idle moment, so that the load never delays what the tap itself starts (an unlock)
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: EXTRAS_IDLE_TIMEOUT_MS });
+    else win.setTimeout(load, 0);
   };
   for (const type of INTENT_EVENTS) win.addEventListener(type, onIntent, { capture: true, passive: true });
 }
