@@ -4,7 +4,7 @@
 // open without the server.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchBrowser, startServer, type RunningServer } from './harness';
+import { PHONE, launchBrowser, startServer } from './harness';
 import { waitToast } from './entryKit';
 import { FORGOT_MODAL_ID } from '../src/ui/modalIds';
 import { SCREENS_LOAD_FAILED } from '../src/shell/screenLoader';
