@@ -19,9 +19,19 @@ function whenReady(fn: () => void): void {
   else fn();
 }
 
-/** Runs `fn` after the next frame has been painted. */
+/** Longest wait for an idle moment after the keypad's first frame, ms. */
+const AFTER_FIRST_FRAME_TIMEOUT_MS = 300;
+
+/**
+ * Runs `fn` in the first idle moment after the next frame (at the latest
+ * AFTER_FIRST_FRAME_TIMEOUT_MS later), so that its work delays neither that
+ * frame nor the ones right after it.
+ */
 function afterFirstFrame(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: AFTER_FIRST_FRAME_TIMEOUT_MS });
+    else setTimeout(fn, 0);
+  });
 }
 
 // Delegated listeners and the data-action names of the entry screen's first drawing;

@@ -126,8 +126,9 @@ function followPillsOverflow(win: Window): void {
   const update = (): void => markPillsOverflow(row);
   row.addEventListener('scroll', update, { passive: true });
   win.addEventListener('resize', update);
+  // The observer reports the row's first size itself (once it is shown), so no layout is forced here at start-up.
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(update).observe(row);
-  update();
+  else update();
 }
 
 /**
