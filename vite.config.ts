@@ -40,11 +40,13 @@ function precompressOutput(): Plugin {
 }
 
 /**
- * The font faces that the entry screen does not draw (Inter 700, JetBrains
- * Mono 400 and 700): the offline worker caches them at their first use
- * instead of precaching them.
+ * The font faces that the entry screen draws: the page's head preloads them
+ * and the offline worker precaches them. The others (LATER_FONT_FACES) are
+ * cached by the worker at their first use.
  */
-const FONTS_AT_FIRST_USE = ['assets/inter-latin-700-*.woff2', 'assets/jetbrains-mono-latin-400-*.woff2', 'assets/jetbrains-mono-latin-700-*.woff2'];
+const ENTRY_FONT_FACES = ['inter-latin-400', 'inter-latin-600', 'inter-latin-800', 'jetbrains-mono-latin-600'];
+const LATER_FONT_FACES = ['inter-latin-700', 'jetbrains-mono-latin-400', 'jetbrains-mono-latin-700'];
+const fontFileOf = (face: string): RegExp => new RegExp(`^assets/${face}-normal-[\\w-]+\\.woff2$`);
 /** The offline worker's cache of the font files fetched at their first use. */
 const FONT_CACHE = 'roda-fonts';
 
@@ -71,20 +73,29 @@ function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[]
 }
 
 /**
- * Adds module preloads of PRELOADED_MODULE's chunks to the page's head: the
- * browser fetches them with the page's first files (so they are in the
- * page's module map once it has loaded) but runs them only when start-up
- * imports them, after the keypad's first frame.
+ * Adds preloads to the page's head: the entry screen's font faces, so that
+ * they arrive with the stylesheet instead of after the first layout that
+ * names them; and module preloads of PRELOADED_MODULE's chunks, which the
+ * browser fetches with the page's first files (so they are in the page's
+ * module map once it has loaded) but runs only when start-up imports them,
+ * after the keypad's first frame.
  */
-function preloadScreens(): Plugin {
+function startUpPreloads(): Plugin {
   return {
-    name: 'roda:preload-screens',
+    name: 'roda:start-up-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const links = chunkClosure(ctx.bundle, PRELOADED_MODULE).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
+        const files = Object.keys(ctx.bundle);
+        const fonts = ENTRY_FONT_FACES.map((face) => {
+          const file = files.find((f) => fontFileOf(face).test(f));
+          if (!file) throw new Error(`no font file for ${face}`);
+          return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`;
+        });
+        const chunks = chunkClosure(ctx.bundle, PRELOADED_MODULE).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
+        const links = [...fonts, ...chunks];
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },
     },
@@ -95,7 +106,7 @@ export default defineConfig({
   plugins: [
     tailwindcss(),
     woff2FontsOnly(),
-    preloadScreens(),
+    startUpPreloads(),
     // The offline worker (dist/sw.js): Workbox precaches the built page, its
     // chunks, fonts and the tab icon so that the page opens without the family
     // server. public/manifest.json is the web app manifest as it is; the page
@@ -115,9 +126,9 @@ export default defineConfig({
         // installed; the QR-decoding library, read only for a photo of a
         // recovery card where the platform has no barcode detector (typing
         // the key works offline everywhere); and the font faces that the
-        // entry screen does not draw (FONTS_AT_FIRST_USE), cached by the
+        // entry screen does not draw (LATER_FONT_FACES), cached by the
         // route below the first time a screen draws them.
-        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js', ...FONTS_AT_FIRST_USE],
+        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js', ...LATER_FONT_FACES.map((face) => `assets/${face}-normal-*.woff2`)],
         // Navigations (also "/?invite=…") open the precached page, except the
         // family server's own routes and files.
         navigateFallback: 'index.html',

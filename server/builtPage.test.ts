@@ -77,7 +77,7 @@ describe('compressed copies', () => {
   });
 });
 
-/** The faces that the entry screen draws (the first visit fetches them, the worker precaches them). */
+/** The faces that the entry screen draws (the page's head preloads them, the worker precaches them). */
 const ENTRY_FONTS = ['inter-latin-400', 'inter-latin-600', 'inter-latin-800', 'jetbrains-mono-latin-600'];
 
 /** The built file of a face, e.g. assets/inter-latin-400-normal-X.woff2. */
@@ -99,11 +99,14 @@ describe('offline worker precache', () => {
     expect(precached.filter((u) => /jsQR/i.test(u))).toEqual([]);
   });
 
-  it('holds everything the page loads at start: its markup, scripts, preloaded chunks, styles and the entry screen\'s fonts', () => {
+  it('holds everything the page loads at start: its markup, scripts, preloaded chunks, styles and preloaded fonts', () => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/(?:src|href)="\/([^"?#]+\.(?:js|css))"/g)].map((m) => m[1]);
     expect(loaded.length).toBeGreaterThan(0);
-    expect(precached).toEqual(expect.arrayContaining(['index.html', ...loaded, ...ENTRY_FONTS.map(fontFile)]));
+    // The head preloads exactly the entry screen's faces.
+    const preloadedFonts = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]);
+    expect(preloadedFonts.sort()).toEqual(ENTRY_FONTS.map(fontFile).sort());
+    expect(precached).toEqual(expect.arrayContaining(['index.html', ...loaded, ...preloadedFonts]));
     // The chunks that the main script imports statically.
     const main = loaded.find((p) => /index-.*\.js$/.test(p))!;
     const imports = [...readFileSync(join(DIST, main), 'utf8').matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map((m) => join(dirname(main), m[1]).split('\\').join('/'));
