@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './server/precompress';
@@ -38,10 +39,74 @@ function precompressOutput(): Plugin {
   };
 }
 
+/**
+ * The font faces that the entry screen draws: the page's head preloads them
+ * and the offline worker precaches them. The others (LATER_FONT_FACES) are
+ * cached by the worker at their first use.
+ */
+const ENTRY_FONT_FACES = ['inter-latin-400', 'inter-latin-600', 'inter-latin-800', 'jetbrains-mono-latin-600'];
+const LATER_FONT_FACES = ['inter-latin-700', 'jetbrains-mono-latin-400', 'jetbrains-mono-latin-700'];
+const fontFileOf = (face: string): RegExp => new RegExp(`^assets/${face}-normal-[\\w-]+\\.woff2$`);
+/** The offline worker's cache of the font files fetched at their first use. */
+const FONT_CACHE = 'roda-fonts';
+
+/** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
+const PRELOADED_MODULE = '/src/shell/screens.ts';
+
+/** The chunk built from `moduleSuffix` and every chunk it imports statically (that chunk first). */
+function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const root = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
+  if (!root) throw new Error(`no chunk for ${moduleSuffix}`);
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const walk = (c: OutputChunk): void => {
+    if (seen.has(c.fileName) || c.isEntry) return;
+    seen.add(c.fileName);
+    for (const dep of c.imports) {
+      const next = byName.get(dep);
+      if (next) walk(next);
+    }
+  };
+  walk(root);
+  return [...seen].map((name) => byName.get(name) as OutputChunk);
+}
+
+/**
+ * Adds preloads to the page's head: the entry screen's font faces, so that
+ * they arrive with the stylesheet instead of after the first layout that
+ * names them; and module preloads of PRELOADED_MODULE's chunks, which the
+ * browser fetches with the page's first files (so they are in the page's
+ * module map once it has loaded) but runs only when start-up imports them,
+ * after the keypad's first frame.
+ */
+function startUpPreloads(): Plugin {
+  return {
+    name: 'roda:start-up-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const files = Object.keys(ctx.bundle);
+        const fonts = ENTRY_FONT_FACES.map((face) => {
+          const file = files.find((f) => fontFileOf(face).test(f));
+          if (!file) throw new Error(`no font file for ${face}`);
+          return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`;
+        });
+        const chunks = chunkClosure(ctx.bundle, PRELOADED_MODULE).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
+        const links = [...fonts, ...chunks];
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     tailwindcss(),
     woff2FontsOnly(),
+    startUpPreloads(),
     // The offline worker (dist/sw.js): Workbox precaches the built page, its
     // chunks, fonts and the tab icon so that the page opens without the family
     // server. public/manifest.json is the web app manifest as it is; the page
@@ -58,17 +123,27 @@ export default defineConfig({
         // Left out: the worker itself; the compressed copies (the browser
         // decodes them, the cache holds what it decoded); the home-screen PNG
         // icons, which the system fetches and keeps when the app is
-        // installed; and the QR-decoding library, read only for a photo of a
+        // installed; the QR-decoding library, read only for a photo of a
         // recovery card where the platform has no barcode detector (typing
-        // the key works offline everywhere).
-        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js'],
+        // the key works offline everywhere); and the font faces that the
+        // entry screen does not draw (LATER_FONT_FACES), cached by the
+        // route below the first time a screen draws them.
+        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js', ...LATER_FONT_FACES.map((face) => `assets/${face}-normal-*.woff2`)],
         // Navigations (also "/?invite=…") open the precached page, except the
         // family server's own routes and files.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/downloads(?:\/|$)/, /^\/sw\.js$/],
-        // No runtime caching at all: every request that is not a precached
-        // build file (the /api/* routes above all) goes to the network.
-        runtimeCaching: [],
+        // The one runtime route: the page's own font files (hashed names, so
+        // a cached copy never goes stale) from the cache once fetched. Every
+        // other request that is not a precached build file (the /api/* routes
+        // above all) goes to the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: FONT_CACHE, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -80,5 +155,8 @@ export default defineConfig({
     outDir: OUT_DIR,
     emptyOutDir: true,
     sourcemap: false,
+    // One stylesheet for every screen: the screens that run after the first
+    // frame must find their rules without a request of their own.
+    cssCodeSplit: false,
   },
 });

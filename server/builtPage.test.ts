@@ -1,7 +1,8 @@
 // The built page that the server sends (dist/, written by `vite build`, which
 // `npm test` runs first): fonts in WOFF2 only and only in the weights the
 // styles use, compressed copies beside every text file, and an offline
-// worker whose precache holds what the page needs offline and nothing else.
+// worker whose precache holds what the page needs offline and nothing else
+// (the fonts that the entry screen does not draw are cached at first use).
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
@@ -76,6 +77,16 @@ describe('compressed copies', () => {
   });
 });
 
+/** The faces that the entry screen draws (the page's head preloads them, the worker precaches them). */
+const ENTRY_FONTS = ['inter-latin-400', 'inter-latin-600', 'inter-latin-800', 'jetbrains-mono-latin-600'];
+
+/** The built file of a face, e.g. assets/inter-latin-400-normal-X.woff2. */
+function fontFile(face: string): string {
+  const file = built.find((p) => p.startsWith(`assets/${face}-normal-`) && p.endsWith('.woff2'));
+  if (!file) throw new Error(`no font file for ${face}`);
+  return file;
+}
+
 describe('offline worker precache', () => {
   const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
   const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
@@ -88,15 +99,35 @@ describe('offline worker precache', () => {
     expect(precached.filter((u) => /jsQR/i.test(u))).toEqual([]);
   });
 
-  it('holds everything the page loads at start: its markup, scripts, styles and fonts', () => {
+  it('holds everything the page loads at start: its markup, scripts, preloaded chunks, styles and preloaded fonts', () => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/(?:src|href)="\/([^"?#]+\.(?:js|css))"/g)].map((m) => m[1]);
     expect(loaded.length).toBeGreaterThan(0);
-    const fonts = built.filter((p) => p.endsWith('.woff2'));
-    expect(precached).toEqual(expect.arrayContaining(['index.html', ...loaded, ...fonts]));
+    // The head preloads exactly the entry screen's faces.
+    const preloadedFonts = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]);
+    expect(preloadedFonts.sort()).toEqual(ENTRY_FONTS.map(fontFile).sort());
+    expect(precached).toEqual(expect.arrayContaining(['index.html', ...loaded, ...preloadedFonts]));
     // The chunks that the main script imports statically.
     const main = loaded.find((p) => /index-.*\.js$/.test(p))!;
     const imports = [...readFileSync(join(DIST, main), 'utf8').matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map((m) => join(dirname(main), m[1]).split('\\').join('/'));
     expect(precached).toEqual(expect.arrayContaining(imports));
+  });
+
+  it('holds every chunk that a screen loads later, but the QR-reading library', () => {
+    // Every chunk named by a script of the build (dynamic imports, their dependencies).
+    const scripts = built.filter((p) => p.startsWith('assets/') && p.endsWith('.js'));
+    const named = new Set<string>();
+    for (const p of scripts) for (const m of readFileSync(join(DIST, p), 'utf8').matchAll(/assets\/[\w.-]+\.js/g)) named.add(m[0]);
+    const later = [...named].filter((p) => !/jsQR/i.test(p) && built.includes(p));
+    expect(later.length).toBeGreaterThan(1);
+    expect(precached).toEqual(expect.arrayContaining(later));
+  });
+
+  it('caches every other font at its first use, by a cache-first route on the page\'s own font files', () => {
+    const fonts = built.filter((p) => p.endsWith('.woff2'));
+    const later = fonts.filter((p) => !precached.includes(p));
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.some((p) => ENTRY_FONTS.some((face) => p === fontFile(face)))).toBe(false);
+    expect(sw).toMatch(/registerRoute\(\(\{url:\w+,sameOrigin:\w+\}\)=>\w+&&\w+\.pathname\.startsWith\("\/assets\/"\)&&\w+\.pathname\.endsWith\("\.woff2"\),new \w+\.CacheFirst\(/);
   });
 });

@@ -19,27 +19,14 @@ import { unlockWithMasterKey } from '../store/unlock';
 import {
   type BiometricRecord,
   hasBiometricRecordLoaded,
-  loadBiometricIndex,
   readBiometricRecord,
   storeBiometricRecord,
 } from './biometricStore';
-import { entryState } from '../state/entryState';
 import { vaultState } from '../state/vaultState';
-import { KEYPAD_GRID_ID, USERNAME_INPUT_ID, isBiometricKeyLive, renderScrambledBankKeypad } from './keypad';
+import { USERNAME_INPUT_ID } from './keypad';
 import { openDecryptedVaultSession, startChangePinInsideVault } from './session';
 
 export { hasBiometricRecord, loadBiometricIndex, updateBiometricRecordAuthHash } from './biometricStore';
-
-/**
- * Start-up: loads the identifiers that have a record; when the keypad was
- * drawn before they were known and its biometric key should now be
- * highlighted, draws it again (only while no digit is typed).
- */
-export async function initBiometricIndex(doc: Document = document): Promise<void> {
-  await loadBiometricIndex();
-  const drawnLive = doc.querySelector(`#${KEYPAD_GRID_ID} .pin-key-bio-live`) !== null;
-  if (isBiometricKeyLive(doc) && !drawnLive && entryState.pinInput === '') renderScrambledBankKeypad(doc);
-}
 
 /** Authenticator prompt limit, for creation and assertion alike. */
 export const AUTHENTICATOR_TIMEOUT_MS = 45000;

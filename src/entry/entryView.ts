@@ -16,6 +16,8 @@ export const TOGGLE_ID = 'btnToggleFirstActivation';
 export const SAVED_USER_PILL_ID = 'savedUserPillWrap';
 export const MANUAL_USER_FIELD_ID = 'manualUserFieldWrap';
 const BOTTOM_DIVIDER_ID = 'bottomLinkDivider';
+/** The phone install banner above the entry card (the layout pass shows it, an open vault hides it). */
+export const INSTALL_BANNER_ID = 'mobileSmartInstallBanner';
 
 export const STEP1_BANNER = 'Étape 1 / 2 : Choisissez votre code secret (6 chiffres)';
 export const STEP2_BANNER = 'Étape 2 / 2 : Retapez le même code pour confirmer';

@@ -8,7 +8,7 @@ import { entryState } from '../state/entryState';
 import { onAction } from '../ui/actions';
 import { fieldValue } from '../ui/dom';
 import { raw, setHtml } from '../ui/escape';
-import { hasBiometricRecord } from './biometricStore';
+import { hasBiometricRecord, loadBiometricIndex } from './biometricStore';
 
 export const KEYPAD_GRID_ID = 'bankKeypadGrid';
 /** The entry screen's identifier field: the biometric key's look follows its text. */
@@ -78,6 +78,17 @@ const FINGERPRINT_ICON =
 export function isBiometricKeyLive(doc: Document = document): boolean {
   const user = sanitizeUsername(fieldValue(USERNAME_INPUT_ID, doc));
   return user !== '' && entryState.entryMode === 'login' && hasBiometricRecord(user);
+}
+
+/**
+ * Start-up: loads the identifiers that have a record; when the keypad was
+ * drawn before they were known and its biometric key should now be
+ * highlighted, draws it again (only while no digit is typed).
+ */
+export async function initBiometricIndex(doc: Document = document): Promise<void> {
+  await loadBiometricIndex();
+  const drawnLive = doc.querySelector(`#${KEYPAD_GRID_ID} .pin-key-bio-live`) !== null;
+  if (isBiometricKeyLive(doc) && !drawnLive && entryState.pinInput === '') renderScrambledBankKeypad(doc);
 }
 
 function biometricKey(doc: Document, ios: boolean): HTMLButtonElement {

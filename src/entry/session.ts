@@ -28,6 +28,7 @@ import { showToast } from '../ui/toast';
 import { hasBiometricRecordLoaded, updateBiometricRecordAuthHash } from './biometricStore';
 import {
   ENTRY_SCREEN_ID,
+  INSTALL_BANNER_ID,
   hideActivationControls,
   refreshPinStepVisualUI,
   showChangePinPad,
@@ -63,7 +64,6 @@ export const VAULT_SCREEN_ID = 'unlockedVaultScreen';
 export const VAULT_LIST_ID = 'vaultAzListContainer';
 export const VAULT_DETAIL_ID = 'vaultUnfoldedDetailPane';
 export const VAULT_SEARCH_ID = 'vaultSearchInput';
-export const INSTALL_BANNER_ID = 'mobileSmartInstallBanner';
 const CURTAIN_ID = 'privacyCurtain';
 
 /** The entry screen (true) or the open vault's screen (false). */

@@ -2,7 +2,7 @@
 // address for phones, the Android package link, the iPhone steps), the phone
 // install banner's two buttons and the iPhone install sheet.
 import './portal.css';
-import { INSTALL_BANNER_ID } from '../entry/session';
+import { INSTALL_BANNER_ID } from '../entry/entryView';
 import { buildIsoQrSvg } from '../exports/qr';
 import { BANNER_DISMISSED_KEY, tabSet } from '../store/keys';
 import { getApiBaseUrl } from '../store/link';

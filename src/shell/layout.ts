@@ -1,8 +1,7 @@
 // The layout pass of the entry screen: the installed app shows the entry card
 // alone; a desktop browser from 960 px wide shows it beside the install portal;
 // a phone's browser shows the install banner above it until dismissed.
-import { ENTRY_SCREEN_ID } from '../entry/entryView';
-import { INSTALL_BANNER_ID } from '../entry/session';
+import { ENTRY_SCREEN_ID, INSTALL_BANNER_ID } from '../entry/entryView';
 import { IS_ANDROID, IS_IOS, detectIsInstalledApp, type InstallEnv } from '../state/device';
 import { isVaultOpen } from '../state/vaultState';
 import { BANNER_DISMISSED_KEY, tabGet } from '../store/keys';
@@ -127,8 +126,9 @@ function followPillsOverflow(win: Window): void {
   const update = (): void => markPillsOverflow(row);
   row.addEventListener('scroll', update, { passive: true });
   win.addEventListener('resize', update);
+  // The observer reports the row's first size itself (once it is shown), so no layout is forced here at start-up.
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(update).observe(row);
-  update();
+  else update();
 }
 
 /**

@@ -1,0 +1,28 @@
+// The screens of the entry card's six digits and of the open vault: the PIN
+// controller, activation, the session, the list, the editor, settings and the
+// recovery kit. They must be on the device before the family server may go
+// away, so the page fetches this module with its first files (a module
+// preload in the page's head) but runs it only once the keypad is on screen.
+import { bindEditorActions } from '../contents/editor';
+import { bindVaultListActions } from '../contents/list';
+import { bindSettingsKitActions } from '../exports/settingsKit';
+import { applyInviteLinkAtStart, bindInviteField } from '../entry/activation';
+import { bindEntryScreen } from '../entry/controller';
+import { bindVaultSessionListeners } from '../entry/session';
+import { mountVaultSettingsModal } from '../entry/settings';
+
+/**
+ * Registers the data-action names, hooks and listeners of the entry card's
+ * digits and of the open vault, in the documented order; called once.
+ */
+export function bindScreens(): void {
+  bindVaultListActions(); // also registers hooks.renderVaultList
+  bindEditorActions();
+  bindSettingsKitActions();
+  bindEntryScreen(); // keypad, links, identifier typing; registers hooks.renderEntryGreeting
+  bindInviteField();
+  bindVaultSessionListeners(); // the open vault's activity listeners and visibility handler; lock, sync, change-of-PIN actions
+  mountVaultSettingsModal();
+}
+
+export { applyInviteLinkAtStart };
