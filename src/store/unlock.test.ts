@@ -6,7 +6,7 @@ import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { deriveVaultKey } from '../core/vaultAccess';
 import { dbGetRecord, dbPutRecord } from './db';
 import { memoryStorage, startScriptedServer, type Recorded, type Reply, type ScriptedServer } from './scriptedServer.testkit';
-import { AccessRefusedError, recoverWithEmergencyKey, unlockWithPin } from './unlock';
+import { AccessRefusedError, discardPinUnlock, recoverWithEmergencyKey, startPinUnlock, unlockWithPin } from './unlock';
 import { SERVER_COPY_NOT_TAKEN } from './reconcile';
 import { NO_VAULT_KEY_YET } from './access';
 import { pushEnvelopeForUser } from './sync';
@@ -74,6 +74,40 @@ describe('unlock against a server of our protocol', () => {
     expect(Object.keys(pull.body as object)).toEqual(['username', 'authHash', 'authHashAlt']);
     expect(await dbGetRecord('vaults', USER)).toEqual(uncounted);
     expect(getVaultRevision(USER)).toBe(7);
+  });
+
+  it('derives each PIN key once, and begun at the sixth digit sends nothing of the PIN before it is settled', async () => {
+    const deriveBits = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      for (const [name, envelope, counts] of [
+        ['a recorded count', made.envelope, 1],
+        ['a wrap without its count', (({ pinIterations: _p, ...rest }) => rest)(structuredClone(made.envelope)), 2],
+      ] as const) {
+        srv.setScript(protocolServer(() => envelope as VaultEnvelope, 3));
+        srv.requests.length = 0;
+        deriveBits.mockClear();
+        localStorage.clear();
+        localStorage.setItem('mb_server_url', srv.url);
+        vi.stubGlobal('indexedDB', new IDBFactory());
+        const started = startPinUnlock(USER, PIN);
+        const begun = await started;
+        expect(srv.requests.map((r) => `${r.method} ${r.path}`), name).toEqual([`GET /api/vault/${USER}`]);
+        expect(begun.derived.map((d) => d.authHash), name).toContain(made.authHash);
+        const opened = await unlockWithPin(USER, PIN, started);
+        expect(opened.masterKey32, name).toEqual(made.masterKey32);
+        expect(deriveBits.mock.calls.filter(([params]) => (params as Pbkdf2Params).iterations > 1).length, name).toBe(counts);
+        // the kept keys are wiped once the unlock is settled
+        expect(begun.derived.every((d) => d.wrapKey32.every((b) => b === 0)), name).toBe(true);
+      }
+      // given up before it was settled: its keys are wiped, and only the GET was sent
+      srv.requests.length = 0;
+      const dropped = startPinUnlock(USER, PIN);
+      await discardPinUnlock(dropped);
+      expect((await dropped).derived.every((d) => d.wrapKey32.every((b) => b === 0))).toBe(true);
+      expect(srv.requests.map((r) => r.method)).toEqual(['GET']);
+    } finally {
+      deriveBits.mockRestore();
+    }
   });
 
   it('a device holding a copy pulls with a proof of the vault key, never with the auth hash', async () => {
