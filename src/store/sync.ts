@@ -11,15 +11,15 @@ import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
 import { reconcileWithServer } from './reconcile';
 import { applyEntryEdits } from '../core/merge';
-import { getVaultRevision, noteServerTime, serverNow, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
+import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
 import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
-import { dbGetRecord, dbPutJsonText, dbPutRecord } from './db';
+import { dbGetRecord, dbPutRecord, queueDbWrites, vaultWritesDone } from './db';
 import { openStoredDocument, rememberDocument } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
-import { apiJson, getApiBaseUrl, jsonText, updateSyncDot } from './link';
+import { apiJson, getApiBaseUrl, jsonText, onRequestSent, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
 
 /**
@@ -319,12 +319,24 @@ export async function pushEnvelopeForUser(
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
   const askedCode = cleanCode(rawInviteCode);
+  // the revision and marks of the copy this save replaces are those its queued writes leave
+  if (id) await vaultWritesDone(id);
   // the copy's JSON text, written once: stored on the device, sent as the body of the "vault" route, kept as the base
   const envText = JSON.stringify(env);
-  if (id) {
-    await dbPutJsonText(STORE_VAULTS, id, envText);
-    setUnsentChanges(id, true);
-  }
+  // Marked unsent before the copy is written (a copy is never newer than its mark); the copy itself is
+  // written as soon as the first request has left, while the server reads it, and before any outcome.
+  if (id) setUnsentChanges(id, true);
+  let requestLeft = (): void => {};
+  const left = new Promise<void>((resolve) => (requestLeft = resolve));
+  const stopListening = onRequestSent((method) => {
+    if (method === 'POST') requestLeft();
+  });
+  const storing = id ? queueDbWrites([[STORE_VAULTS, id]], (w) => w.putText(STORE_VAULTS, id, envText), left) : Promise.resolve(false);
+  const copyStored = (): Promise<boolean> => {
+    stopListening();
+    requestLeft();
+    return storing;
+  };
 
   const owedCode = isActivation ? '' : getPendingActivation(id);
   const activate = isActivation || !!owedCode;
@@ -333,11 +345,13 @@ export async function pushEnvelopeForUser(
   if (isActivation && id) rememberPendingActivation(id, code);
 
   if (!id || !getApiBaseUrl()) {
+    await copyStored();
     updateSyncDot(false);
     return { synced: false, outcome: 'offline' };
   }
-  const vaultKey = masterKey32 ? await vaultKeyOf(masterKey32, id) : null;
+  let vaultKey: Uint8Array | null = null;
   try {
+    vaultKey = masterKey32 ? await vaultKeyOf(masterKey32, id) : null;
     let result: PushResult;
     const outcome = activate ? await sendActivation(id, code, env, vaultKey) : null;
     if (outcome?.kind === 'accepted') {
@@ -346,20 +360,32 @@ export async function pushEnvelopeForUser(
     } else {
       if (outcome?.kind === 'refused') {
         forgetPendingActivation(id);
-        if (isActivation) return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
+        if (isActivation) {
+          await copyStored();
+          return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
+        }
       }
       result = await sendSaveChain(id, env, vaultKey, envText);
-      if (result.outcome === 'stale' && masterKey32 && vaultKey) result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
+      if (result.outcome === 'stale' && masterKey32 && vaultKey) {
+        await copyStored();
+        result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
+      }
       if (result.synced) forgetPendingActivation(id);
     }
-    if (result.synced) {
-      setUnsentChanges(id, false);
+    const stored = await copyStored();
+    if (result.synced && (stored || result.envelope)) {
+      // The base follows, then the mark is cleared; reads of the copy wait for both, the outcome does not.
       const held = result.envelope ?? env;
-      await setBaseEnvelope(id, held, held === env ? envText : undefined);
+      const heldText = held === env ? envText : JSON.stringify(held);
+      void queueDbWrites([[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]], async (w) => {
+        await w.putText(STORE_VAULTS, baseRecordKey(id), heldText);
+        setUnsentChanges(id, false);
+      });
     }
     delete (result as { answer?: unknown }).answer;
     return result;
   } catch {
+    await copyStored();
     updateSyncDot(false);
     return { synced: false, outcome: 'offline' };
   } finally {

@@ -4,13 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createVaultEnvelope, openVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { deriveVaultKey } from '../core/vaultAccess';
-import { dbGetRecord, dbPutRecord } from './db';
+import { dbGetRecord, dbPutRecord, queuedWritesDone } from './db';
 import { memoryStorage, startScriptedServer, type Recorded, type Reply, type ScriptedServer } from './scriptedServer.testkit';
 import { AccessRefusedError, discardPinUnlock, recoverWithEmergencyKey, startPinUnlock, unlockWithPin } from './unlock';
 import { SERVER_COPY_NOT_TAKEN } from './reconcile';
 import { NO_VAULT_KEY_YET } from './access';
 import { pushEnvelopeForUser } from './sync';
-import { getVaultRevision, hasUnsentChanges, isVaultKeyProven, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
+import { forgetDocuments } from './documentMemo';
+import { onRequestSent } from './link';
+import { getBaseEnvelope, getVaultRevision, hasUnsentChanges, isVaultKeyProven, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
 
 const USER = 'mamie';
 const PIN = '246810';
@@ -98,6 +100,7 @@ describe('unlock against a server of our protocol', () => {
         expect(deriveBits.mock.calls.filter(([params]) => (params as Pbkdf2Params).iterations > 1).length, name).toBe(counts);
         // the kept keys are wiped once the unlock is settled
         expect(begun.derived.every((d) => d.wrapKey32.every((b) => b === 0)), name).toBe(true);
+        await queuedWritesDone();
       }
       // given up before it was settled: its keys are wiped, and only the GET was sent
       srv.requests.length = 0;
@@ -181,6 +184,8 @@ describe('one pull round per unlock', () => {
       srv.requests.length = 0;
       const writes = countStoreWrites();
       const opened = await unlockWithPin(USER, PIN);
+      // the copy is written once the page has drawn
+      await queuedWritesDone();
       rounds.push({ kinds: requestKinds(), writes: writes() });
       expect(await titlesOf(opened)).toEqual(['Banque']);
     }
@@ -286,6 +291,87 @@ describe('what the device learns from its saves', () => {
     srv.requests.length = 0;
     await unlockWithPin(USER, PIN);
     expect(requestKinds()).toEqual(proven ? ['GET'] : ['GET', 'proven pull']);
+  });
+});
+
+describe('a save and the device copy', () => {
+  /** Our server holding one envelope: saves based on its revision are taken and numbered anew. */
+  function savingServer(start: VaultEnvelope, revision: number): { held: () => VaultEnvelope } {
+    let held = start;
+    let rev = revision;
+    let serve = protocolServer(() => held, rev);
+    srv.setScript((req) => {
+      if (req.method === 'POST' && req.path === `/api/vault/${USER}`) {
+        if (req.headers['x-vault-base'] !== String(rev)) return { status: 409, json: { error: 'plus récent', revision: rev } };
+        held = req.body as VaultEnvelope;
+        serve = protocolServer(() => held, ++rev);
+        return { status: 200, json: { ok: true, revision: rev }, headers: { 'X-Vault-Revision': String(rev), 'X-Vault-Time': String(Date.now()) } };
+      }
+      return serve(req);
+    });
+    return { held: () => held };
+  }
+
+  async function edited(titles: string[]): Promise<VaultEnvelope> {
+    const next = structuredClone(made.envelope);
+    await reencryptVaultDocument(next, made.masterKey32, made.recoveryKey, titles.map((t, i) => item(`e${i}`, t)), {}, Date.now());
+    return next;
+  }
+
+  it('the request leaves before the device copy is written, and the outcome comes only once it is', async () => {
+    await holdCopy(made.envelope, 6);
+    savingServer(made.envelope, 6);
+    const order: string[] = [];
+    const realPut = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      order.push(`put ${String(key)}`);
+      return realPut.call(this, value, key);
+    });
+    const stopListening = onRequestSent((method) => order.push(`sent ${method}`));
+    try {
+      const result = await pushEnvelopeForUser(USER, await edited(['Banque', 'Nouveau']), false, '', made.masterKey32);
+      order.push(`outcome ${result.outcome}`);
+    } finally {
+      stopListening();
+      spy.mockRestore();
+    }
+    expect(order.slice(0, 3)).toEqual(['sent POST', `put ${USER}`, 'outcome stored']);
+    await queuedWritesDone();
+    expect(hasUnsentChanges(USER)).toBe(false);
+    expect(await getBaseEnvelope(USER)).toEqual(await dbGetRecord('vaults', USER));
+  });
+
+  it('a save whose device write fails, accepted by the server: the change stays marked unsent, and the next unlock holds it', async () => {
+    await holdCopy(made.envelope, 6);
+    savingServer(made.envelope, 6);
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    let result: Awaited<ReturnType<typeof pushEnvelopeForUser>>;
+    try {
+      result = await pushEnvelopeForUser(USER, await edited(['Banque', 'Nouveau']), false, '', made.masterKey32);
+      await queuedWritesDone();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result.outcome).toBe('stored');
+    // the database kept its older copy: nothing may say it holds what the server holds
+    expect(hasUnsentChanges(USER)).toBe(true);
+    forgetDocuments();
+    const reopened = await unlockWithPin(USER, PIN);
+    expect(await titlesOf(reopened)).toEqual(['Banque', 'Nouveau']);
+  });
+
+  it('a save made while an unlock still owes its device writes is never overwritten by them', async () => {
+    savingServer(made.envelope, 6);
+    await unlockWithPin(USER, PIN);
+    // the unlock's copy is written once the page has drawn; the save comes first
+    const result = await pushEnvelopeForUser(USER, await edited(['Banque', 'Plus tard']), false, '', made.masterKey32);
+    expect(result.outcome).toBe('stored');
+    await queuedWritesDone();
+    const stored = await dbGetRecord<VaultEnvelope>('vaults', USER);
+    expect((await openVaultDocument(stored!, made.masterKey32)).items.map((i) => i.title)).toEqual(['Banque', 'Plus tard']);
+    expect(hasUnsentChanges(USER)).toBe(false);
   });
 });
 
