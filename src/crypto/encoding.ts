@@ -144,9 +144,16 @@ export function hexEncode(bytes: Uint8Array): string {
   return s;
 }
 
-/** UTF-8 bytes of a text (lone surrogates become U+FFFD, as the WHATWG encoder does). */
+/**
+ * UTF-8 bytes of a text (lone surrogates become U+FFFD, as the WHATWG encoder
+ * does). An ASCII text (an envelope's JSON, Base64) is written straight into
+ * a buffer of its length, which engines do several times faster than a
+ * general encoding; any other text is encoded as a whole.
+ */
 export function utf8Encode(str: string): Uint8Array {
-  return utf8Encoder.encode(str);
+  const out = new Uint8Array(str.length);
+  const { read } = utf8Encoder.encodeInto(str, out);
+  return read === str.length ? out : utf8Encoder.encode(str);
 }
 
 /** Text of UTF-8 bytes; throws on bytes that are not valid UTF-8 rather than guessing. */
