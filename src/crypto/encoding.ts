@@ -146,15 +146,21 @@ export function hexEncode(bytes: Uint8Array): string {
 
 /**
  * UTF-8 bytes of a text (lone surrogates become U+FFFD, as the WHATWG encoder
- * does). An ASCII text (an envelope's JSON, Base64) is written straight into
- * a buffer of its length, which engines do several times faster than a
- * general encoding; any other text is encoded as a whole.
+ * does). The text is written straight into a buffer (which engines do two to
+ * three times faster than a general encoding): one of its length, which an
+ * ASCII text (an envelope's JSON, Base64) fills exactly, else one of three
+ * bytes per UTF-16 unit, the most any text needs, seen through a view of the
+ * bytes written.
  */
 export function utf8Encode(str: string): Uint8Array {
-  const out = new Uint8Array(str.length);
-  const { read } = utf8Encoder.encodeInto(str, out);
-  return read === str.length ? out : utf8Encoder.encode(str);
+  const exact = new Uint8Array(str.length);
+  if (utf8Encoder.encodeInto(str, exact).read === str.length) return exact;
+  const room = new Uint8Array(str.length * MAX_UTF8_BYTES_PER_UNIT);
+  return room.subarray(0, utf8Encoder.encodeInto(str, room).written);
 }
+
+/** UTF-8 bytes of one UTF-16 unit at most (a surrogate pair: 4 bytes for 2 units). */
+const MAX_UTF8_BYTES_PER_UNIT = 3;
 
 /** Text of UTF-8 bytes; throws on bytes that are not valid UTF-8 rather than guessing. */
 export function utf8Decode(bytes: Uint8Array): string {

@@ -169,6 +169,29 @@ async function writesOf(store: StoreName, key: string): Promise<void> {
   for (let p = pendingWrites.get(slotOf(store, key)); p; p = pendingWrites.get(slotOf(store, key))) await p;
 }
 
+// The JSON text of each record ("store/key") as this page last wrote or read it. Every write is
+// announced to the other tabs of the page, which then forget what they knew of that record.
+const knownTexts = new Map<string, string>();
+const STORE_CHANNEL = 'roda-device-store';
+const otherTabs: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
+if (otherTabs) otherTabs.onmessage = (ev: MessageEvent) => knownTexts.delete(String(ev.data));
+
+function noteWritten(store: StoreName, key: string, text: string | null): void {
+  const slot = slotOf(store, key);
+  if (text === null) knownTexts.delete(slot);
+  else knownTexts.set(slot, text);
+  otherTabs?.postMessage(slot);
+}
+
+/**
+ * True when the record under `key` is, as far as this page knows, the JSON
+ * text `text`: this page wrote or read it last, no write of it is queued, and
+ * no other tab of the page has written it since.
+ */
+export function dbHoldsText(store: StoreName, key: string, text: string): boolean {
+  return !pendingWrites.has(slotOf(store, key)) && knownTexts.get(slotOf(store, key)) === text;
+}
+
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return undefined;
   try {
@@ -211,7 +234,9 @@ async function putJsonTextNow(store: StoreName, key: string, text: string): Prom
   const mirrored = persistentSet(mirrorKey(store, key), text);
   if (!mirrored) persistentRemove(mirrorKey(store, key));
   const result = await runInStore(store, 'readwrite', (s) => s.put(text, key));
-  return result === NO_DATABASE ? mirrored : result !== undefined;
+  const stored = result === NO_DATABASE ? mirrored : result !== undefined;
+  noteWritten(store, key, stored ? text : null);
+  return stored;
 }
 
 /**
@@ -219,12 +244,21 @@ async function putJsonTextNow(store: StoreName, key: string, text: string): Prom
  * and parses, else the mirror's, else null.
  */
 export async function dbGetRecord<T = unknown>(store: StoreName, key: string): Promise<T | null> {
+  return ((await dbReadRecord(store, key))?.value as T | undefined) ?? null;
+}
+
+/** As dbGetRecord, with the JSON text the record was read from; null when there is none. */
+export async function dbReadRecord(store: StoreName, key: string): Promise<{ text: string; value: unknown } | null> {
   await writesOf(store, key);
-  const fromDb = parseJson(await runInStore(store, 'readonly', (s) => s.get(key)));
-  if (fromDb !== undefined && fromDb !== null) return fromDb as T;
-  const fromMirror = parseJson(persistentGet(mirrorKey(store, key)));
-  if (fromMirror !== undefined && fromMirror !== null) return fromMirror as T;
-  return null;
+  const fromDb = await runInStore(store, 'readonly', (s) => s.get(key));
+  const dbValue = parseJson(fromDb);
+  const fromMirror = dbValue !== undefined && dbValue !== null ? null : persistentGet(mirrorKey(store, key));
+  const text = fromMirror ?? fromDb;
+  const value = fromMirror === null ? dbValue : parseJson(fromMirror);
+  if (value === undefined || value === null) return null;
+  // a read that no write overtook: the page now knows this text
+  if (!pendingWrites.has(slotOf(store, key))) knownTexts.set(slotOf(store, key), text as string);
+  return { text: text as string, value };
 }
 
 /** True when a record exists under `key`, in the database or the mirror; nothing is read into memory or parsed. */
@@ -243,6 +277,7 @@ export function dbDeleteRecord(store: StoreName, key: string): Promise<void> {
 async function deleteNow(store: StoreName, key: string): Promise<void> {
   persistentRemove(mirrorKey(store, key));
   await runInStore(store, 'readwrite', (s) => s.delete(key));
+  noteWritten(store, key, null);
 }
 
 /** Removes the stored envelope of one identifier from both places (a refused first activation). */

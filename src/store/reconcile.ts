@@ -11,7 +11,7 @@ import type { VaultEnvelope } from '../crypto/types';
 import { jsonEqual } from '../core/records';
 import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
 import { afterPageDrawn, queueDbWrites } from './db';
-import { openStoredDocument, rememberDocument } from './documentMemo';
+import { openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
@@ -106,7 +106,9 @@ export async function reconcileWithServer(
   // marked unsent before the merged copy is written: a copy is never newer than its mark
   setUnsentChanges(id, true);
   await queueDbWrites([[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]], async (w) => {
-    const stored = await w.putText(STORE_VAULTS, id, JSON.stringify(result));
+    const text = JSON.stringify(result);
+    const stored = await w.putText(STORE_VAULTS, id, text);
+    if (stored) rememberHeldCopy(id, text, result);
     await w.putText(STORE_VAULTS, baseRecordKey(id), JSON.stringify(server));
     if (stored) setVaultRevision(id, revision);
   });
@@ -144,6 +146,7 @@ export async function adoptServerCopy(
     async (w) => {
       const text = JSON.stringify(server);
       const stored = unchanged || (await w.putText(STORE_VAULTS, id, text));
+      if (stored && !unchanged) rememberHeldCopy(id, text, server);
       if (writeBase) await w.putText(STORE_VAULTS, baseRecordKey(id), text);
       if (!stored) return;
       if (getVaultRevision(id) !== revision) setVaultRevision(id, revision);

@@ -12,12 +12,12 @@ import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, read
 import { reconcileWithServer } from './reconcile';
 import { applyEntryEdits } from '../core/merge';
 import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
-import type { VaultEnvelope } from '../crypto/types';
+import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
-import { dbGetRecord, dbPutRecord, queueDbWrites, vaultWritesDone } from './db';
-import { openStoredDocument, rememberDocument } from './documentMemo';
+import { dbGetRecord, dbHoldsText, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
+import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import { apiJson, getApiBaseUrl, jsonText, onRequestSent, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
@@ -373,6 +373,7 @@ export async function pushEnvelopeForUser(
       if (result.synced) forgetPendingActivation(id);
     }
     const stored = await copyStored();
+    if (stored) rememberHeldCopy(id, envText, env);
     if (result.synced && (stored || result.envelope)) {
       // The base follows, then the mark is cleared; reads of the copy wait for both, the outcome does not.
       const held = result.envelope ?? env;
@@ -394,33 +395,48 @@ export async function pushEnvelopeForUser(
 }
 
 /**
- * Saves the open vault: its items put in A–Z order, re-encrypted into the
- * device's stored envelope with a new `updatedAt` (kept after the copy's own),
- * then pushed. Returns the push's outcome; null when no vault is open or the
- * device holds no envelope for it.
+ * Seals the open vault's entries `items` (a snapshot) into `stored`, the
+ * device's copy, in place: entries gone since that copy become deletion
+ * markers, an entry put back loses its marker, and `updatedAt` is kept after
+ * the copy's own. Returns `stored`.
  */
-export async function saveVaultChanges(): Promise<PushResult | null> {
-  const { username, masterKey32 } = vaultState;
-  if (!masterKey32 || !username) return null;
-  const stored = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, username);
-  if (!hasWrapPin(stored)) return null;
+async function sealOnto(username: string, stored: EnvelopeRecord, masterKey32: Uint8Array, items: VaultItem[], recoveryKey: string): Promise<EnvelopeRecord> {
   let extra: Record<string, unknown> = {};
   try {
-    // entries gone since the stored copy become deletion markers; an entry put back loses its marker
     const before = await openStoredDocument(username, stored, masterKey32);
-    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, vaultState.items, serverNow());
+    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, items, serverNow());
     const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
     extra = rest;
   } catch {
     extra = {};
   }
   const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
+  await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, now);
+  rememberDocument(username, stored, { items, recoveryKey, extra });
+  return stored;
+}
+
+/**
+ * Saves the open vault: its items put in A–Z order, re-encrypted into the
+ * device's stored envelope with a new `updatedAt` (kept after the copy's own),
+ * then pushed. The stored envelope is the copy this page last wrote or read
+ * when the store still holds it (no write queued, none by another tab since),
+ * else it is read from the store. Returns the push's outcome; null when no
+ * vault is open or the device holds no envelope for it.
+ */
+export async function saveVaultChanges(): Promise<PushResult | null> {
+  const { username, masterKey32 } = vaultState;
+  if (!masterKey32 || !username) return null;
   // the entries as sealed: the open vault's list may change while the sealing runs
-  const sealed = { items: [...vaultState.items], recoveryKey: vaultState.recoveryKey, extra };
-  await reencryptVaultDocument(stored, masterKey32, sealed.recoveryKey, sealed.items, extra, now);
-  rememberDocument(username, stored, sealed);
-  const result = await pushEnvelopeForUser(username, stored, false, '', masterKey32);
-  if (result.envelope && result.envelope !== stored) {
+  const items = [...vaultState.items];
+  const recoveryKey = vaultState.recoveryKey;
+  await vaultWritesDone(username);
+  const held = heldCopyOf(username);
+  const stored = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
+  if (!hasWrapPin(stored)) return null;
+  const sealed = await sealOnto(username, stored, masterKey32, items, recoveryKey);
+  const result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32);
+  if (result.envelope && result.envelope !== sealed) {
     // merged with the server's copy: the open vault shows the merged entries
     try {
       replaceItems((await openStoredDocument(username, result.envelope, masterKey32)).items);

@@ -9,7 +9,8 @@ import { memoryStorage, startScriptedServer, type Recorded, type Reply, type Scr
 import { AccessRefusedError, discardPinUnlock, recoverWithEmergencyKey, startPinUnlock, unlockWithPin } from './unlock';
 import { SERVER_COPY_NOT_TAKEN } from './reconcile';
 import { NO_VAULT_KEY_YET } from './access';
-import { pushEnvelopeForUser } from './sync';
+import { pushEnvelopeForUser, saveVaultChanges } from './sync';
+import { lockVaultState, openVaultState, putEntry } from '../state/vaultState';
 import { forgetDocuments } from './documentMemo';
 import { onRequestSent } from './link';
 import { getBaseEnvelope, getVaultRevision, hasUnsentChanges, isVaultKeyProven, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
@@ -362,6 +363,33 @@ describe('a save and the device copy', () => {
     expect(await titlesOf(reopened)).toEqual(['Banque', 'Nouveau']);
   });
 
+  it('a save seals onto the copy this page last wrote without reading the store, and reads the store once another tab wrote it', async () => {
+    await holdCopy(made.envelope, 6);
+    const server = savingServer(made.envelope, 6);
+    openVaultState({ username: USER, authHash: made.authHash, masterKey32: made.masterKey32.slice(), recoveryKey: made.recoveryKey, items: [item('a', 'Banque')] });
+    try {
+      putEntry(item('b', 'Deux'));
+      expect((await saveVaultChanges())?.outcome).toBe('stored');
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+      putEntry(item('c', 'Trois'));
+      expect((await saveVaultChanges())?.outcome).toBe('stored');
+      expect(get.mock.calls.filter(([key]) => key === USER)).toEqual([]);
+      get.mockRestore();
+
+      // another tab of the page stores a copy under a new PIN, and says so
+      const other = { ...(await dbGetRecord<VaultEnvelope>('vaults', USER))!, salt: 'b3RoZXIgdGFi' };
+      await rawPut(USER, JSON.stringify(other));
+      new BroadcastChannel('roda-device-store').postMessage(`vaults/${USER}`);
+      await new Promise((ok) => setTimeout(ok, 50));
+      putEntry(item('d', 'Quatre'));
+      expect((await saveVaultChanges())?.outcome).toBe('stored');
+      expect(server.held().salt).toBe('b3RoZXIgdGFi');
+      expect((await openVaultDocument(server.held(), made.masterKey32)).items.map((i) => i.title)).toEqual(['Banque', 'Deux', 'Quatre', 'Trois']);
+    } finally {
+      lockVaultState();
+    }
+  });
+
   it('a save made while an unlock still owes its device writes is never overwritten by them', async () => {
     savingServer(made.envelope, 6);
     await unlockWithPin(USER, PIN);
@@ -374,6 +402,23 @@ describe('a save and the device copy', () => {
     expect(hasUnsentChanges(USER)).toBe(false);
   });
 });
+
+/** Writes `text` under `key` of the store "vaults" as another tab's page would, past this module. */
+async function rawPut(key: string, text: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((ok, fail) => {
+    const req = indexedDB.open('DuduDavaZA', 1);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  await new Promise<void>((ok, fail) => {
+    const tx = db.transaction('vaults', 'readwrite');
+    tx.objectStore('vaults').put(text, key);
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+  });
+  db.close();
+  localStorage.setItem(`mboff_vaults_${key}`, text);
+}
 
 /** A storage that refuses any text longer than `limit` characters, as a full localStorage does. */
 function cappedStorage(limit: number): Storage {

@@ -10,7 +10,8 @@ import { derivePinCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWi
 import { sanitizeUsername } from '../core/identifiers';
 import type { VaultEnvelope } from '../crypto/types';
 import { authHashPull, hasWrapPin, provenPull, readServerView, vaultKeyOf, type PullAnswer, type ServerView } from './access';
-import { dbGetRecord } from './db';
+import { dbReadRecord } from './db';
+import { rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { getApiBaseUrl, updateSyncDot } from './link';
 import { adoptServerCopy, reconcileWithServer } from './reconcile';
@@ -34,10 +35,12 @@ export class NoVaultError extends Error {}
 /** The server refused (revoked place, a wait after failed guesses): its French text is the notice. */
 export class AccessRefusedError extends Error {}
 
-/** The device's full copy, or null (a stub is never a copy). */
+/** The device's full copy, or null (a stub is never a copy); remembered as the copy this page read. */
 export async function readLocalCopy(id: string): Promise<EnvelopeRecord | null> {
-  const local = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, id);
-  return hasWrapPin(local) ? local : null;
+  const read = await dbReadRecord(STORE_VAULTS, id);
+  if (!read || !hasWrapPin(read.value)) return null;
+  rememberHeldCopy(id, read.text, read.value);
+  return read.value;
 }
 
 /** The GET's view, or null when no server is known or none answered; sets the dots. */
