@@ -1,8 +1,11 @@
 // Envelope sync between the device's store and the family server. Pull: the
 // newer envelope by `updatedAt` wins, the server's copy winning ties. Push:
-// the device's copy is written before anything is sent, then the activation
-// (when asked for, or still owed) and the save chain with every route
-// fallback. None of the three operations fails for network or storage reasons.
+// the copy is marked unsent, the activation (when asked for, or still owed)
+// and the save chain with every route fallback are sent, and the device's
+// copy is written while the first request travels; no outcome is given
+// before that write has ended, and only a copy the device holds is ever
+// marked as held by the server. None of the three operations fails for
+// network or storage reasons.
 
 import { b64Encode, utf8Encode } from '../crypto/encoding';
 import { reencryptVaultDocument } from '../crypto/envelope';
