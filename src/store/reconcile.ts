@@ -68,6 +68,7 @@ export async function reconcileWithServer(
   server: EnvelopeRecord,
   revision: number,
   serverTime: number = serverNow(),
+  writesStart?: Promise<unknown>,
 ): Promise<Reconciled> {
   // The server holds exactly the device's copy: nothing to open, merge or send.
   if (local && jsonEqual(local, server)) return adoptServerCopy(id, server, revision, [], local);
@@ -103,15 +104,22 @@ export async function reconcileWithServer(
   const now = Math.max(Date.now(), updatedAtOf(local) + 1, updatedAtOf(server) + 1);
   await reencryptVaultDocument(result, masterKey32, recoveryKey, items, extra, now);
   rememberDocument(id, result, { items, recoveryKey, extra });
-  // marked unsent before the merged copy is written: a copy is never newer than its mark
+  // Marked unsent before the merged copy is written: a copy is never newer than its mark. The
+  // writes start with `writesStart` (a save of the merged copy leaving), reads waiting for them.
   setUnsentChanges(id, true);
-  await queueDbWrites([[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]], async (w) => {
-    const text = JSON.stringify(result);
-    const stored = await w.putText(STORE_VAULTS, id, text);
-    if (stored) rememberHeldCopy(id, text, result);
-    await w.putText(STORE_VAULTS, baseRecordKey(id), JSON.stringify(server));
-    if (stored) setVaultRevision(id, revision);
-  });
+  const written = queueDbWrites(
+    [[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]],
+    async (w) => {
+      const text = JSON.stringify(result);
+      const stored = await w.putText(STORE_VAULTS, id, text);
+      if (stored) rememberHeldCopy(id, text, result);
+      await w.putText(STORE_VAULTS, baseRecordKey(id), JSON.stringify(server));
+      // never below a revision a save of this copy was given meanwhile
+      if (stored && (revision === 0 || revision > getVaultRevision(id))) setVaultRevision(id, revision);
+    },
+    writesStart,
+  );
+  if (!writesStart) await written;
   return { envelope: result, revision, unsent: true, taken: 'merged', notices };
 }
 

@@ -172,6 +172,25 @@ export async function pullEnvelopeForUser(username: string, authHash = ''): Prom
   }
 }
 
+/**
+ * `left` resolves when the next POST has been handed to the HTTP client, or
+ * at `release` (which also stops listening), whichever comes first.
+ */
+function nextPostLeaving(): { left: Promise<void>; release: () => void } {
+  let resolveLeft = (): void => {};
+  const left = new Promise<void>((resolve) => (resolveLeft = resolve));
+  const stop = onRequestSent((method) => {
+    if (method === 'POST') resolveLeft();
+  });
+  return {
+    left,
+    release: () => {
+      stop();
+      resolveLeft();
+    },
+  };
+}
+
 /** Which of the three save routes, in the order the chain tries them. */
 const SAVE_ROUTES: readonly SaveRoute[] = ['vault', 'sync', 'push'];
 /** How many times a save refused as based on an older revision is merged and sent again. */
@@ -182,10 +201,10 @@ function routePath(route: SaveRoute, id: string): string {
 }
 
 /** One save request, proven with the vault key over the copy's revision when the key is known. */
-async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText?: string): Promise<ApiAnswer> {
+async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText: string | undefined, base: number): Promise<ApiAnswer> {
   // encoded once: the proof hashes the very bytes sent
   const body = utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
-  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, getVaultRevision(id), body) : {};
+  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, base, body) : {};
   let ans = await apiJson(routePath(route, id), 'POST', jsonText(body), headers);
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
     setVaultKeyProven(id, false);
@@ -205,10 +224,16 @@ async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vault
  * with a French `error` (or 413, 5xx) ends the chain: the other routes would
  * only repeat it. A 409 (based on an older revision) is handed back as it is.
  */
-async function sendSaveChain(id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText?: string): Promise<PushResult & { answer?: ApiAnswer }> {
+async function sendSaveChain(
+  id: string,
+  env: EnvelopeRecord,
+  vaultKey: Uint8Array | null,
+  envText?: string,
+  base: number = getVaultRevision(id),
+): Promise<PushResult & { answer?: ApiAnswer }> {
   let last: ApiAnswer | undefined;
   for (const route of SAVE_ROUTES) {
-    last = await sendSave(route, id, env, vaultKey, envText);
+    last = await sendSave(route, id, env, vaultKey, envText, base);
     if (last.ok) {
       updateSyncDot(true);
       const revision = revisionOf(last) || (typeof last.data.revision === 'number' ? last.data.revision : 0);
@@ -291,11 +316,17 @@ async function saveOverStaleRevision(
     const pulled = await provenPull(id, vaultKey, view.challenge, typeof current.authHash === 'string' ? current.authHash : '');
     if (pulled) setVaultKeyProven(id, pulled.kind === 'envelope');
     if (pulled?.kind !== 'envelope') break;
-    const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision);
-    notices.push(...done.notices);
-    current = done.envelope;
-    if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
-    result = await sendSaveChain(id, current, vaultKey);
+    // the merged copy is written once its save has left
+    const leaving = nextPostLeaving();
+    try {
+      const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision, serverNow(), leaving.left);
+      notices.push(...done.notices);
+      current = done.envelope;
+      if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
+      result = await sendSaveChain(id, current, vaultKey, undefined, done.revision);
+    } finally {
+      leaving.release();
+    }
   }
   return { ...result, envelope: current, notices };
 }
@@ -329,16 +360,14 @@ export async function pushEnvelopeForUser(
   // Marked unsent before the copy is written (a copy is never newer than its mark); the copy itself is
   // written as soon as the first request has left, while the server reads it, and before any outcome.
   if (id) setUnsentChanges(id, true);
-  let requestLeft = (): void => {};
-  const left = new Promise<void>((resolve) => (requestLeft = resolve));
-  const stopListening = onRequestSent((method) => {
-    if (method === 'POST') requestLeft();
-  });
-  const storing = id ? queueDbWrites([[STORE_VAULTS, id]], (w) => w.putText(STORE_VAULTS, id, envText), left) : Promise.resolve(false);
-  const copyStored = (): Promise<boolean> => {
-    stopListening();
-    requestLeft();
-    return storing;
+  const leaving = nextPostLeaving();
+  const storing = id ? queueDbWrites([[STORE_VAULTS, id]], (w) => w.putText(STORE_VAULTS, id, envText), leaving.left) : Promise.resolve(false);
+  const copyStored = async (): Promise<boolean> => {
+    leaving.release();
+    const stored = await storing;
+    // a merge after a stale save wrote its own copy: the outcome waits for it too
+    if (id) await vaultWritesDone(id);
+    return stored;
   };
 
   const owedCode = isActivation ? '' : getPendingActivation(id);
@@ -369,10 +398,7 @@ export async function pushEnvelopeForUser(
         }
       }
       result = await sendSaveChain(id, env, vaultKey, envText);
-      if (result.outcome === 'stale' && masterKey32 && vaultKey) {
-        await copyStored();
-        result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
-      }
+      if (result.outcome === 'stale' && masterKey32 && vaultKey) result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
       if (result.synced) forgetPendingActivation(id);
     }
     const stored = await copyStored();

@@ -363,6 +363,25 @@ describe('a save and the device copy', () => {
     expect(await titlesOf(reopened)).toEqual(['Banque', 'Nouveau']);
   });
 
+  it('a save over an older revision: merged, sent again, and the device holds the merged copy under the revision it was given', async () => {
+    await holdCopy(made.envelope, 5);
+    // another device moved the server on to revision 6 with an entry of its own
+    const moved = await edited(['Banque', 'Ailleurs']);
+    const server = savingServer(moved, 6);
+    const mine = structuredClone(made.envelope);
+    await reencryptVaultDocument(mine, made.masterKey32, made.recoveryKey, [item('a', 'Banque'), item('m', 'Ici')], {}, Date.now());
+    const result = await pushEnvelopeForUser(USER, mine, false, '', made.masterKey32);
+    expect(result.outcome).toBe('stored');
+    const titles = async (env: VaultEnvelope | null): Promise<string[]> => (await openVaultDocument(env!, made.masterKey32)).items.map((i) => i.title).sort();
+    // at the outcome the device already holds what the server took
+    expect(await titles(await dbGetRecord<VaultEnvelope>('vaults', USER))).toEqual(await titles(server.held()));
+    await queuedWritesDone();
+    expect(getVaultRevision(USER)).toBe(7);
+    expect(hasUnsentChanges(USER)).toBe(false);
+    expect(await titles(await getBaseEnvelope(USER))).toEqual(await titles(server.held()));
+    expect((await titles(server.held())).filter((t) => t === 'Ici' || t === 'Ailleurs')).toEqual(['Ailleurs', 'Ici']);
+  });
+
   it('a save seals onto the copy this page last wrote without reading the store, and reads the store once another tab wrote it', async () => {
     await holdCopy(made.envelope, 6);
     const server = savingServer(made.envelope, 6);
