@@ -174,7 +174,11 @@ async function writesOf(store: StoreName, key: string): Promise<void> {
 const knownTexts = new Map<string, string>();
 const STORE_CHANNEL = 'roda-device-store';
 const otherTabs: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
-if (otherTabs) otherTabs.onmessage = (ev: MessageEvent) => knownTexts.delete(String(ev.data));
+if (otherTabs) {
+  otherTabs.onmessage = (ev: MessageEvent) => knownTexts.delete(String(ev.data));
+  // Node keeps a process alive for an open channel; a page has no such notion
+  (otherTabs as BroadcastChannel & { unref?: () => void }).unref?.();
+}
 
 function noteWritten(store: StoreName, key: string, text: string | null): void {
   const slot = slotOf(store, key);
