@@ -146,15 +146,12 @@ export function hexEncode(bytes: Uint8Array): string {
 
 /**
  * UTF-8 bytes of a text (lone surrogates become U+FFFD, as the WHATWG encoder
- * does). The text is written straight into a buffer (which engines do two to
- * three times faster than a general encoding): one of its length, which an
- * ASCII text (an envelope's JSON, Base64) fills exactly, else one of three
- * bytes per UTF-16 unit, the most any text needs, seen through a view of the
- * bytes written.
+ * does), seen through a view of the bytes written: the text is written
+ * straight into a buffer of three bytes per UTF-16 unit, the most any text
+ * needs, which engines do two to three times faster than a general encoding
+ * of a long text (an envelope's JSON, a vault document).
  */
 export function utf8Encode(str: string): Uint8Array {
-  const exact = new Uint8Array(str.length);
-  if (utf8Encoder.encodeInto(str, exact).read === str.length) return exact;
   const room = new Uint8Array(str.length * MAX_UTF8_BYTES_PER_UNIT);
   return room.subarray(0, utf8Encoder.encodeInto(str, room).written);
 }
