@@ -156,7 +156,48 @@ async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefin
   return masterKey32;
 }
 
-/** Compact UTF-8 JSON of a vault document: recoveryKey, updatedAt, items, then the `extra` fields carried over. */
+// The JSON text of each entry sealed, by entry record. Entries are never changed in place (an
+// edit puts a new record, as the open vault's operations and the document memo rely on), so a
+// save writes anew only the text of the entries it changed; a record gone is forgotten with it.
+const entryJson = new WeakMap<object, string>();
+
+/** `JSON.stringify(items)`, the text of each entry record taken from entryJson when known. */
+function entriesJson(items: ReadonlyArray<Readonly<VaultItem>>): string {
+  const parts: string[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item !== 'object' || item === null) {
+      parts[i] = JSON.stringify(item) ?? 'null';
+      continue;
+    }
+    let text = entryJson.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      entryJson.set(item, text);
+    }
+    parts[i] = text;
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Compact JSON of a vault document: recoveryKey, updatedAt, items, then the
+ * `extra` fields carried over (the three stored fields first, whatever
+ * `extra` holds).
+ */
+export function documentJson(
+  recoveryKey: string,
+  updatedAt: number,
+  items: ReadonlyArray<Readonly<VaultItem>>,
+  extra: Record<string, unknown> = {},
+): string {
+  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
+  const head = JSON.stringify({ recoveryKey, updatedAt });
+  const tail = JSON.stringify(rest);
+  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${entriesJson(items)}${tail.length > 2 ? `,${tail.slice(1)}` : '}'}`;
+}
+
+/** The vault document sealed under the master key, as compact UTF-8 JSON (documentJson). */
 function sealDocument(
   masterKey32: Uint8Array,
   recoveryKey: string,
@@ -164,10 +205,7 @@ function sealDocument(
   items: ReadonlyArray<Readonly<VaultItem>>,
   extra: Record<string, unknown> = {},
 ): Promise<CryptoPack> {
-  // the three stored fields first, whatever `extra` holds
-  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
-  const ordered = { recoveryKey, updatedAt, items, ...rest };
-  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(ordered)));
+  return aesEncryptBytes(masterKey32, utf8Encode(documentJson(recoveryKey, updatedAt, items, extra)));
 }
 
 /**
