@@ -234,6 +234,8 @@ describe('owner console', () => {
       expect(bodies.filter((b) => b.includes(PASSWORD))).toEqual([]);
       expect(bodies.find((b) => b.startsWith('POST /api/admin/login'))).toContain(HASH);
     } finally {
+      // a status request still in flight when the page goes must not outlive it
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
     }
   }, 60000);

@@ -130,7 +130,8 @@ describe('a new device', () => {
     try {
       await login(fresh.page, user, pin);
       await waitTitles(fresh.page, ['Impots']);
-      expect((await storedEnvelope(fresh.page, user))?.wrapPin).toBeTruthy();
+      // the pulled copy is stored once the vault screen has drawn: the whole envelope, never the stub
+      await expect.poll(async () => !!(await storedEnvelope(fresh.page, user))?.wrapPin, { timeout: 10000 }).toBe(true);
     } finally {
       await fresh.context.close();
     }

@@ -8,12 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser } from '../../e2e/harness';
+import fc from 'fast-check';
+import * as nodeEncoding from './encoding';
 import { b64Decode, b64Encode } from './encoding';
 import * as nodeEnvelope from './envelope';
 import * as nodePacks from './packs';
 import type { VaultEnvelope } from './types';
 
-type CryptoModules = { env: typeof nodeEnvelope; packs: typeof nodePacks };
+type CryptoModules = { env: typeof nodeEnvelope; packs: typeof nodePacks; encoding?: typeof nodeEncoding };
 declare global {
   interface Window {
     roda: CryptoModules;
@@ -37,7 +39,11 @@ async function bundleCrypto(): Promise<Map<string, string>> {
       write: false,
       minify: false,
       lib: {
-        entry: { envelope: resolve(import.meta.dirname, 'envelope.ts'), packs: resolve(import.meta.dirname, 'packs.ts') },
+        entry: {
+          envelope: resolve(import.meta.dirname, 'envelope.ts'),
+          packs: resolve(import.meta.dirname, 'packs.ts'),
+          encoding: resolve(import.meta.dirname, 'encoding.ts'),
+        },
         formats: ['es'],
         fileName: (_format, name) => `${name}.js`,
       },
@@ -50,8 +56,8 @@ async function bundleCrypto(): Promise<Map<string, string>> {
   files.set(
     '/',
     `<!doctype html><meta charset="utf-8"><script type="module">
-      import * as env from './envelope.js'; import * as packs from './packs.js';
-      window.roda = { env, packs }; document.title = 'ready';
+      import * as env from './envelope.js'; import * as packs from './packs.js'; import * as encoding from './encoding.js';
+      window.roda = { env, packs, encoding }; document.title = 'ready';
     </script>`,
   );
   return files;
@@ -138,6 +144,38 @@ describe('in Chromium with Web Crypto (platform path)', () => {
       { id: 'mb_2_abcde', title: 'Wifi', login: '', secret: 'x', notes: '', category: 'Maison' },
     ]);
     expect(await openInPage(page, fromNode.envelope)).toEqual({ titles: ['Wifi'], recoveryKey: fromNode.recoveryKey });
+  });
+});
+
+describe("Chromium's own Base64 against the software path", () => {
+  it('gives the same texts and accepts exactly the same texts, with the same bytes', async () => {
+    const page = await openPage(false);
+    expect(await page.evaluate(() => window.roda.encoding!.NATIVE_BASE64 !== null)).toBe(true);
+    const bytes = fc.sample(fc.uint8Array({ maxLength: 200 }), { numRuns: 300, seed: 7 }).map((b) => Array.from(b));
+    const b64ish = fc.string({ unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/= \n\t\v\f\r-_.é\0'), maxLength: 40 });
+    // The refusals of the Node table, the white space the software skips, stray bits in the last character, random texts.
+    const texts = ['Zg', 'Zm8', 'Zm9vYg==', ' Zm9v\r\nYm\tFy \n', 'Zm9vYg= =\n', '+/8=', ' \n\t', 'Z', 'Zm9vY', 'Zm9vY===', 'Zm-v', 'Zm_v', 'Zm9v.', 'Zm9é', 'Zm9\0', 'Zg==Zm8=', 'Zm8=v', 'Zg=', 'Zm8==', '==', 'Zm9v====', 'Zm9v\vYg', '\fZg', 'Zh==', 'Zm9=', ''];
+    texts.push(...fc.sample(b64ish, { numRuns: 2000, seed: 11 }));
+    const out = await page.evaluate(
+      ([all, strs]) => {
+        const { b64Encode: enc, b64EncodeSoftware: encSoft, b64Decode: dec, b64DecodeSoftware: decSoft } = window.roda.encoding!;
+        const read = (f: () => Uint8Array): string => {
+          try {
+            return Array.from(f()).join(',');
+          } catch (err) {
+            return `! ${(err as Error).message}`;
+          }
+        };
+        return {
+          encodings: all.map((b) => [enc(Uint8Array.from(b)), encSoft(Uint8Array.from(b))]),
+          decodings: strs.map((t) => [read(() => dec(t)), read(() => decSoft(t))]),
+        };
+      },
+      [bytes, texts] as const,
+    );
+    for (const [native, software] of out.encodings) expect(native).toBe(software);
+    out.decodings.forEach(([native, software], i) => expect(native, JSON.stringify(texts[i])).toBe(software));
+    expect(out.decodings.filter(([, software]) => software.startsWith('!')).length).toBeGreaterThan(10);
   });
 });
 

@@ -114,6 +114,19 @@ describe('hexEncode and UTF-8', () => {
     expect(utf8Decode(utf8Encode('Été €😀'))).toBe('Été €😀');
   });
 
+  it.each([
+    ['empty', ''],
+    ['ASCII', '{"ciphertext":"Zm9v+/=="}'],
+    ['a long ASCII text', 'A'.repeat(70000) + '"}'],
+    ['Latin-1 letters', 'Été'],
+    ['a letter beyond Latin-1', 'Œuvre'],
+    ['an emoji (a surrogate pair)', 'a😀'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['ASCII then one accent at the very end', 'x'.repeat(1000) + 'é'],
+  ])('encodes %s as Node does', (_name, text) => {
+    expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
+
   it('refuses bytes that are not UTF-8 instead of guessing', () => {
     expect(() => utf8Decode(Uint8Array.from([0x66, 0xc3]))).toThrow();
     expect(() => utf8Decode(Uint8Array.from([0xff]))).toThrow();

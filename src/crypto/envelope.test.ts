@@ -303,6 +303,31 @@ describe('between the two paths', () => {
   });
 });
 
+describe('the sealed document text', () => {
+  const a = { id: 'mb_1_aaaaa', title: 'Œuvre été 😀', login: 'moi', secret: 'S"3\\c', notes: 'ligne\nligne', category: 'Web' };
+  const b = { id: 'mb_2_bbbbb', title: 'Zèbre', login: '', secret: 'x', notes: '', category: 'Maison', futureField: { n: 1 }, gone: undefined };
+  // the text JSON.stringify gives the whole document, the reference
+  const whole = (key: string, time: number, items: unknown[], extra: Record<string, unknown>): string => {
+    const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
+    return JSON.stringify({ recoveryKey: key, updatedAt: time, items, ...rest });
+  };
+  it.each([
+    ['no entries, nothing extra', [], {}],
+    ['entries with quotes, escapes, emoji and unknown fields', [a, b], {}],
+    ['deletion markers and a field of a newer page', [a], { deleted: [{ id: 'mb_9_zzzzz', at: 5 }], newer: 'x' }],
+    ['extra fields named like the stored ones, which never win', [b], { recoveryKey: 'AUTRE', updatedAt: 1, items: [], rescueKey: 'R' }],
+  ])('%s: as JSON.stringify writes the whole document', (_name, items, extra) => {
+    expect(platformEnvelope.documentJson('RODA-AAAA-BBBB-CCCC-DDDD', 1700000000123, items as never, extra)).toBe(whole('RODA-AAAA-BBBB-CCCC-DDDD', 1700000000123, items, extra));
+  });
+
+  it('an entry replaced by an edited record is written anew; the others as they were', () => {
+    const first = platformEnvelope.documentJson('K', 1, [a, b]);
+    const edited = { ...a, secret: 'nouveau' };
+    expect(platformEnvelope.documentJson('K', 2, [edited, b])).toBe(whole('K', 2, [edited, b], {}));
+    expect(first).toBe(whole('K', 1, [a, b], {}));
+  });
+});
+
 describe('the .vault file', () => {
   it.each(PATHS)('is 2-space JSON with no final line break that reads back to an identical envelope ($name path)', async (path) => {
     const { envelope, masterKey32 } = created.get(path.name)!;

@@ -96,20 +96,44 @@ export async function wrapCountsToTry(recorded: unknown): Promise<number[]> {
   return count !== undefined ? [count] : [await pathPbkdf2Rounds(), await otherPbkdf2Rounds()];
 }
 
+/** One PIN derivation kept for reuse: the wrap key and auth hash made from the envelope salt `salt` at `iterations`. */
+export type PinDerivation = { salt: string; iterations: number; wrapKey32: Uint8Array; authHash: string };
+
+/**
+ * The PIN derivations for an envelope (or its stub): one per iteration count
+ * to try, in that order, so two for a PIN wrap recorded without a count (the
+ * first `limit` of them when given). The caller wipes them
+ * (wipePinDerivations) once done.
+ */
+export async function derivePinCandidates(
+  envelope: Pick<VaultEnvelope, 'salt' | 'pinIterations'>,
+  username: string,
+  pin6: string,
+  limit?: number,
+): Promise<PinDerivation[]> {
+  const salt = b64Decode(envelope.salt);
+  const out: PinDerivation[] = [];
+  for (const count of (await wrapCountsToTry(envelope.pinIterations)).slice(0, limit)) {
+    const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
+    out.push({ salt: envelope.salt, iterations: count, wrapKey32, authHash });
+  }
+  return out;
+}
+
+/** Zeroes the wrap keys of kept derivations. */
+export function wipePinDerivations(derived: readonly PinDerivation[]): void {
+  for (const d of derived) d.wrapKey32.fill(0);
+}
+
 /**
  * The auth hashes a new device sends to pull the full envelope whose stub
  * (or envelope) is given: one per iteration count to try, in that order, so
  * two for a PIN wrap recorded without a count.
  */
 export async function authHashCandidates(envelope: Pick<VaultEnvelope, 'salt' | 'pinIterations'>, username: string, pin6: string): Promise<string[]> {
-  const salt = b64Decode(envelope.salt);
-  const hashes: string[] = [];
-  for (const count of await wrapCountsToTry(envelope.pinIterations)) {
-    const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
-    wrapKey32.fill(0);
-    hashes.push(authHash);
-  }
-  return hashes;
+  const derived = await derivePinCandidates(envelope, username, pin6);
+  wipePinDerivations(derived);
+  return derived.map((d) => d.authHash);
 }
 
 function checkNewSecrets(username: string, pin6: string): void {
@@ -132,7 +156,48 @@ async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefin
   return masterKey32;
 }
 
-/** Compact UTF-8 JSON of a vault document: recoveryKey, updatedAt, items, then the `extra` fields carried over. */
+// The JSON text of each entry sealed, by entry record. Entries are never changed in place (an
+// edit puts a new record, as the open vault's operations and the document memo rely on), so a
+// save writes anew only the text of the entries it changed; a record gone is forgotten with it.
+const entryJson = new WeakMap<object, string>();
+
+/** `JSON.stringify(items)`, the text of each entry record taken from entryJson when known. */
+function entriesJson(items: ReadonlyArray<Readonly<VaultItem>>): string {
+  const parts: string[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item !== 'object' || item === null) {
+      parts[i] = JSON.stringify(item) ?? 'null';
+      continue;
+    }
+    let text = entryJson.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      entryJson.set(item, text);
+    }
+    parts[i] = text;
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Compact JSON of a vault document: recoveryKey, updatedAt, items, then the
+ * `extra` fields carried over (the three stored fields first, whatever
+ * `extra` holds).
+ */
+export function documentJson(
+  recoveryKey: string,
+  updatedAt: number,
+  items: ReadonlyArray<Readonly<VaultItem>>,
+  extra: Record<string, unknown> = {},
+): string {
+  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
+  const head = JSON.stringify({ recoveryKey, updatedAt });
+  const tail = JSON.stringify(rest);
+  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${entriesJson(items)}${tail.length > 2 ? `,${tail.slice(1)}` : '}'}`;
+}
+
+/** The vault document sealed under the master key, as compact UTF-8 JSON (documentJson). */
 function sealDocument(
   masterKey32: Uint8Array,
   recoveryKey: string,
@@ -140,10 +205,7 @@ function sealDocument(
   items: ReadonlyArray<Readonly<VaultItem>>,
   extra: Record<string, unknown> = {},
 ): Promise<CryptoPack> {
-  // the three stored fields first, whatever `extra` holds
-  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
-  const ordered = { recoveryKey, updatedAt, items, ...rest };
-  return aesEncryptBytes(masterKey32, utf8Encode(JSON.stringify(ordered)));
+  return aesEncryptBytes(masterKey32, utf8Encode(documentJson(recoveryKey, updatedAt, items, extra)));
 }
 
 /**
@@ -198,25 +260,28 @@ export async function createVaultEnvelope(
 /**
  * The master key (32 bytes) and the auth hash, from the envelope's `salt` and
  * `wrapPin`, at the wrap's recorded iteration count, or for a wrap without
- * one at the path's count and then the other path's. Throws on a wrong PIN,
- * an unreadable salt or pack, or a pack this path cannot open.
+ * one at the path's count and then the other path's. A derivation in
+ * `derived` made from the same salt at the same count is used instead of
+ * deriving again (left for its owner to wipe). Throws on a wrong PIN, an
+ * unreadable salt or pack, or a pack this path cannot open.
  */
 export async function unwrapMasterKeyWithPin(
   envelope: VaultEnvelope,
   username: string,
   pin6: string,
+  derived: readonly PinDerivation[] = [],
 ): Promise<{ masterKey32: Uint8Array; authHash: string }> {
   checkEnvelope(envelope);
-  const salt = b64Decode(envelope.salt);
   let failure: unknown = new Error('Code incorrect');
   for (const count of await wrapCountsToTry(envelope.pinIterations)) {
-    const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);
+    const kept = derived.find((d) => d.salt === envelope.salt && d.iterations === count);
+    const { wrapKey32, authHash } = kept ?? (await derivePinWrapAndAuthHash(username, pin6, b64Decode(envelope.salt), count));
     try {
       return { masterKey32: await unwrapMasterKey(wrapKey32, envelope.wrapPin), authHash };
     } catch (err) {
       failure = err;
     } finally {
-      wrapKey32.fill(0);
+      if (!kept) wrapKey32.fill(0);
     }
   }
   throw failure;

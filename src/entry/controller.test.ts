@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, dots, firstKey, hideNotice, isShown, keyTexts, loadEntryPage, notice } from './entryDom.testkit';
 
-const mocks = { pull: vi.fn(), notices: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn() };
+const mocks = { pull: vi.fn(), notices: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn(), start: vi.fn() };
 
 import {
   FAILURE_RESET_MS,
@@ -22,6 +22,7 @@ import { AccessRefusedError, NoVaultError } from '../store/unlock';
 
 const ENVELOPE = { version: 3, username: 'anna', authHash: 'hash-135790', updatedAt: 1, salt: 'AAAAAAAAAAAAAAAAAAAAAA==', wrapPin: { alg: 'AES-256-GCM', iv: '', ciphertext: 'pin:135790' } };
 const vibrations: number[][] = [];
+let lastKept = new Uint8Array(0);
 let bound = false;
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -49,13 +50,20 @@ beforeEach(() => {
       // Store stand-ins: `mocks.pull` answers the envelope found for the identifier (or
       // null), which opens only under the PIN its wrap names; `mocks.notices` are the
       // unlock's notices. The real unlock is covered by the store tests and the journeys.
-      unlock: async (u, pin) => {
+      unlock: async (u, pin, started) => {
+        if (started) mocks.start(await started);
         const envelope = (await mocks.pull(u, pin)) as typeof ENVELOPE | null;
         if (!envelope) throw new NoVaultError(u);
         if (envelope.wrapPin.ciphertext !== `pin:${pin}`) throw new Error('Tag invalide');
         return { masterKey32: new Uint8Array(32).fill(7), authHash: `hash-${pin}`, envelope, notices: mocks.notices(), fromStub: false };
       },
       vaultExists: async (u) => (await mocks.pull(u)) !== null,
+      // the head start's stand-in: one kept key, so that wiping it shows
+      startUnlock: async (u, pin) => {
+        mocks.start(u, pin);
+        lastKept = new Uint8Array(32).fill(9);
+        return { local: null, view: null, derived: [{ salt: 'AA==', iterations: 1, wrapKey32: lastKept, authHash: 'h' }] };
+      },
       openSession: mocks.open,
       createVault: mocks.create,
       saveNewPin: mocks.savePin,
@@ -177,6 +185,35 @@ describe('the sixth digit, by mode', () => {
     byId<HTMLInputElement>('entryUsernameInput').value = 'other';
     await vi.advanceTimersByTimeAsync(75);
     expect(mocks.pull).toHaveBeenLastCalledWith('anna', '135790');
+  });
+
+  it('a daily unlock begins at the sixth digit, is settled 75 ms later with what it began, and is wiped when the pad starts afresh meanwhile', async () => {
+    mocks.pull.mockResolvedValue(ENVELOPE);
+    typeSix('135790');
+    expect(mocks.start).toHaveBeenCalledWith('anna', '135790');
+    await vi.advanceTimersByTimeAsync(74);
+    expect(mocks.pull).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mocks.pull).toHaveBeenCalledWith('anna', '135790');
+    expect(mocks.start).toHaveBeenLastCalledWith(expect.objectContaining({ derived: [expect.objectContaining({ authHash: 'h' })] }));
+    expect(mocks.open).toHaveBeenCalledTimes(1);
+
+    resetEntryStateForLock();
+    mocks.start.mockClear();
+    mocks.pull.mockClear();
+    typeSix('135790');
+    const begun = mocks.start.mock.calls.length;
+    toggleFirstActivationMode(true);
+    await vi.advanceTimersByTimeAsync(75);
+    expect(begun).toBe(1);
+    expect(mocks.pull).not.toHaveBeenCalled();
+    expect(lastKept.every((b) => b === 0)).toBe(true);
+    expect(entryState.isUnlockingBusy).toBe(false);
+    // not begun in the two-step modes
+    setMode('activate1');
+    mocks.start.mockClear();
+    typeSix('111111');
+    expect(mocks.start).not.toHaveBeenCalled();
   });
 
   it("shows the server's refusal text instead of the wrong-PIN notice, with no failure vibration", async () => {

@@ -12,7 +12,16 @@ import {
   setFirstPinDraft,
   setUnlockingBusy,
 } from '../state/entryState';
-import { AccessRefusedError, NoVaultError, unlockWithPin, vaultExistsFor, type OpenedVault } from '../store/unlock';
+import {
+  AccessRefusedError,
+  NoVaultError,
+  discardPinUnlock,
+  startPinUnlock,
+  unlockWithPin,
+  vaultExistsFor,
+  type OpenedVault,
+  type PinUnlockStart,
+} from '../store/unlock';
 import { onAction, onInputAction } from '../ui/actions';
 import { registerHooks } from '../ui/hooks';
 import { reportUnexpected } from '../core/report';
@@ -51,6 +60,8 @@ export const alreadyActivatedNotice = (user: string): string => `Le compte "${us
  */
 export type EntryOperations = {
   unlock: typeof unlockWithPin;
+  /** Begins a daily unlock at the sixth digit (read, ask, derive; nothing sent of the PIN); without it the unlock begins when settled. */
+  startUnlock?: typeof startPinUnlock;
   vaultExists: typeof vaultExistsFor;
   openSession: typeof openDecryptedVaultSession;
   createVault: typeof createNewPersonalVault;
@@ -60,6 +71,7 @@ export type EntryOperations = {
 
 const pageOperations: EntryOperations = {
   unlock: unlockWithPin,
+  startUnlock: startPinUnlock,
   vaultExists: vaultExistsFor,
   openSession: openDecryptedVaultSession,
   createVault: createNewPersonalVault,
@@ -120,9 +132,15 @@ export function tapPinDigit(digit: string): void {
   const attempt = attemptSeq;
   const epoch = entryState.epoch;
   const pin6 = entryState.pinInput;
+  // The attempt still settles SUBMIT_DELAY_MS from now; a daily unlock's reading, asking and deriving start at once.
+  const started = entryState.entryMode === 'login' && ops.startUnlock ? ops.startUnlock(user, pin6) : undefined;
   setTimeout(() => {
-    if (entryState.epoch === epoch) void process6DigitSubmission(user, pin6);
-    else if (attemptSeq === attempt) setUnlockingBusy(false);
+    if (entryState.epoch === epoch) {
+      void process6DigitSubmission(user, pin6, started);
+      return;
+    }
+    if (started) void discardPinUnlock(started);
+    if (attemptSeq === attempt) setUnlockingBusy(false);
   }, SUBMIT_DELAY_MS);
 }
 
@@ -167,10 +185,10 @@ function refuseAlreadyActivated(username: string): void {
   toggleFirstActivationMode(false);
 }
 
-async function settleLogin(username: string, pin6: string): Promise<void> {
+async function settleLogin(username: string, pin6: string, started?: Promise<PinUnlockStart>): Promise<void> {
   let opened: OpenedVault;
   try {
-    opened = await ops.unlock(username, pin6);
+    opened = await (started ? ops.unlock(username, pin6, started) : ops.unlock(username, pin6));
   } catch (err) {
     if (!(err instanceof NoVaultError) && !(err instanceof AccessRefusedError)) {
       // the copy's wrap did not open with these six digits: one more wrong PIN in a row
@@ -201,15 +219,17 @@ async function settleLogin(username: string, pin6: string): Promise<void> {
 
 /**
  * Settles one complete attempt of six digits for the normalised identifier,
- * by the mode at the moment it runs. Every failure ends in the catch-all:
- * error dots, vibration, "Code incorrect", and 420 ms later a new keypad;
- * the mode and the step-1 PIN stay.
+ * by the mode at the moment it runs; `started`, a daily unlock begun at the
+ * sixth digit. Every failure ends in the catch-all: error dots, vibration,
+ * "Code incorrect", and 420 ms later a new keypad; the mode and the step-1
+ * PIN stay.
  */
-export async function process6DigitSubmission(username: string, pin6: string): Promise<void> {
+export async function process6DigitSubmission(username: string, pin6: string, started?: Promise<PinUnlockStart>): Promise<void> {
   try {
+    if (started && entryState.entryMode !== 'login') void discardPinUnlock(started);
     switch (entryState.entryMode) {
       case 'login':
-        await settleLogin(username, pin6);
+        await settleLogin(username, pin6, started);
         return;
       case 'activate1':
         if (await ops.vaultExists(username)) refuseAlreadyActivated(username);

@@ -10,10 +10,10 @@ import { reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
 import { jsonEqual } from '../core/records';
 import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
-import { dbPutRecord } from './db';
-import { openStoredDocument, rememberDocument } from './documentMemo';
+import { afterPageDrawn, queueDbWrites } from './db';
+import { openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
-import { getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setBaseEnvelope, setUnsentChanges, setVaultRevision } from './vaultMeta';
+import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
@@ -68,6 +68,7 @@ export async function reconcileWithServer(
   server: EnvelopeRecord,
   revision: number,
   serverTime: number = serverNow(),
+  writesStart?: Promise<unknown>,
 ): Promise<Reconciled> {
   // The server holds exactly the device's copy: nothing to open, merge or send.
   if (local && jsonEqual(local, server)) return adoptServerCopy(id, server, revision, [], local);
@@ -103,10 +104,22 @@ export async function reconcileWithServer(
   const now = Math.max(Date.now(), updatedAtOf(local) + 1, updatedAtOf(server) + 1);
   await reencryptVaultDocument(result, masterKey32, recoveryKey, items, extra, now);
   rememberDocument(id, result, { items, recoveryKey, extra });
-  await dbPutRecord(STORE_VAULTS, id, result);
-  await setBaseEnvelope(id, server);
-  setVaultRevision(id, revision);
+  // Marked unsent before the merged copy is written: a copy is never newer than its mark. The
+  // writes start with `writesStart` (a save of the merged copy leaving), reads waiting for them.
   setUnsentChanges(id, true);
+  const written = queueDbWrites(
+    [[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]],
+    async (w) => {
+      const text = JSON.stringify(result);
+      const stored = await w.putText(STORE_VAULTS, id, text);
+      if (stored) rememberHeldCopy(id, text, result);
+      await w.putText(STORE_VAULTS, baseRecordKey(id), JSON.stringify(server));
+      // never below a revision a save of this copy was given meanwhile
+      if (stored && (revision === 0 || revision > getVaultRevision(id))) setVaultRevision(id, revision);
+    },
+    writesStart,
+  );
+  if (!writesStart) await written;
   return { envelope: result, revision, unsent: true, taken: 'merged', notices };
 }
 
@@ -116,7 +129,10 @@ export async function reconcileWithServer(
  * each record is written only when it changes — the copy when the server's
  * differs from it, the base when the copy changes, when the copy held unsent
  * changes (the base was then older), or when no base is kept yet — so an
- * unchanged copy is never serialised again.
+ * unchanged copy is never serialised again; both take one JSON text. Without
+ * unsent changes the writes wait until the page has drawn (reads of the
+ * copy wait for them); the revision and the unsent mark follow the copy
+ * once it is stored, never before.
  */
 export async function adoptServerCopy(
   id: string,
@@ -126,10 +142,26 @@ export async function adoptServerCopy(
   local: EnvelopeRecord | null = null,
 ): Promise<Reconciled> {
   const unchanged = local !== null && jsonEqual(local, server);
-  if (!unchanged) await dbPutRecord(STORE_VAULTS, id, server);
+  const unsent = hasUnsentChanges(id);
   // Without unsent changes the base is the copy itself (every accepted save and every adoption writes both).
-  if (!unchanged || hasUnsentChanges(id) || !(await hasBaseEnvelope(id))) await setBaseEnvelope(id, server);
-  if (getVaultRevision(id) !== revision) setVaultRevision(id, revision);
-  setUnsentChanges(id, false);
+  const writeBase = !unchanged || unsent || !(await hasBaseEnvelope(id));
+  if (unchanged && !writeBase) {
+    if (getVaultRevision(id) !== revision) setVaultRevision(id, revision);
+    return { envelope: local, revision, unsent: false, taken: 'server', notices };
+  }
+  const written = queueDbWrites(
+    [[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]],
+    async (w) => {
+      const text = JSON.stringify(server);
+      const stored = unchanged || (await w.putText(STORE_VAULTS, id, text));
+      if (stored && !unchanged) rememberHeldCopy(id, text, server);
+      if (writeBase) await w.putText(STORE_VAULTS, baseRecordKey(id), text);
+      if (!stored) return;
+      if (getVaultRevision(id) !== revision) setVaultRevision(id, revision);
+      setUnsentChanges(id, false);
+    },
+    unsent ? undefined : afterPageDrawn(),
+  );
+  if (unsent) await written;
   return { envelope: unchanged ? local : server, revision, unsent: false, taken: 'server', notices };
 }

@@ -1,8 +1,11 @@
 // Envelope sync between the device's store and the family server. Pull: the
 // newer envelope by `updatedAt` wins, the server's copy winning ties. Push:
-// the device's copy is written before anything is sent, then the activation
-// (when asked for, or still owed) and the save chain with every route
-// fallback. None of the three operations fails for network or storage reasons.
+// the copy is marked unsent, the activation (when asked for, or still owed)
+// and the save chain with every route fallback are sent, and the device's
+// copy is written while the first request travels; no outcome is given
+// before that write has ended, and only a copy the device holds is ever
+// marked as held by the server. None of the three operations fails for
+// network or storage reasons.
 
 import { b64Encode, utf8Encode } from '../crypto/encoding';
 import { reencryptVaultDocument } from '../crypto/envelope';
@@ -11,15 +14,15 @@ import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
 import { reconcileWithServer } from './reconcile';
 import { applyEntryEdits } from '../core/merge';
-import { getVaultRevision, noteServerTime, serverNow, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
-import type { VaultEnvelope } from '../crypto/types';
+import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
+import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
-import { dbGetRecord, dbPutJsonText, dbPutRecord } from './db';
-import { openStoredDocument, rememberDocument } from './documentMemo';
+import { dbGetRecord, dbHoldsText, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
+import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
-import { apiJson, getApiBaseUrl, jsonText, updateSyncDot } from './link';
+import { apiJson, getApiBaseUrl, jsonText, onRequestSent, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
 
 /**
@@ -169,6 +172,25 @@ export async function pullEnvelopeForUser(username: string, authHash = ''): Prom
   }
 }
 
+/**
+ * `left` resolves when the next POST has been handed to the HTTP client, or
+ * at `release` (which also stops listening), whichever comes first.
+ */
+function nextPostLeaving(): { left: Promise<void>; release: () => void } {
+  let resolveLeft = (): void => {};
+  const left = new Promise<void>((resolve) => (resolveLeft = resolve));
+  const stop = onRequestSent((method) => {
+    if (method === 'POST') resolveLeft();
+  });
+  return {
+    left,
+    release: () => {
+      stop();
+      resolveLeft();
+    },
+  };
+}
+
 /** Which of the three save routes, in the order the chain tries them. */
 const SAVE_ROUTES: readonly SaveRoute[] = ['vault', 'sync', 'push'];
 /** How many times a save refused as based on an older revision is merged and sent again. */
@@ -179,10 +201,10 @@ function routePath(route: SaveRoute, id: string): string {
 }
 
 /** One save request, proven with the vault key over the copy's revision when the key is known. */
-async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText?: string): Promise<ApiAnswer> {
+async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText: string | undefined, base: number): Promise<ApiAnswer> {
   // encoded once: the proof hashes the very bytes sent
   const body = utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
-  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, getVaultRevision(id), body) : {};
+  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, base, body) : {};
   let ans = await apiJson(routePath(route, id), 'POST', jsonText(body), headers);
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
     setVaultKeyProven(id, false);
@@ -202,10 +224,16 @@ async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vault
  * with a French `error` (or 413, 5xx) ends the chain: the other routes would
  * only repeat it. A 409 (based on an older revision) is handed back as it is.
  */
-async function sendSaveChain(id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText?: string): Promise<PushResult & { answer?: ApiAnswer }> {
+async function sendSaveChain(
+  id: string,
+  env: EnvelopeRecord,
+  vaultKey: Uint8Array | null,
+  envText?: string,
+  base: number = getVaultRevision(id),
+): Promise<PushResult & { answer?: ApiAnswer }> {
   let last: ApiAnswer | undefined;
   for (const route of SAVE_ROUTES) {
-    last = await sendSave(route, id, env, vaultKey, envText);
+    last = await sendSave(route, id, env, vaultKey, envText, base);
     if (last.ok) {
       updateSyncDot(true);
       const revision = revisionOf(last) || (typeof last.data.revision === 'number' ? last.data.revision : 0);
@@ -288,11 +316,17 @@ async function saveOverStaleRevision(
     const pulled = await provenPull(id, vaultKey, view.challenge, typeof current.authHash === 'string' ? current.authHash : '');
     if (pulled) setVaultKeyProven(id, pulled.kind === 'envelope');
     if (pulled?.kind !== 'envelope') break;
-    const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision);
-    notices.push(...done.notices);
-    current = done.envelope;
-    if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
-    result = await sendSaveChain(id, current, vaultKey);
+    // the merged copy is written once its save has left
+    const leaving = nextPostLeaving();
+    try {
+      const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision, serverNow(), leaving.left);
+      notices.push(...done.notices);
+      current = done.envelope;
+      if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
+      result = await sendSaveChain(id, current, vaultKey, undefined, done.revision);
+    } finally {
+      leaving.release();
+    }
   }
   return { ...result, envelope: current, notices };
 }
@@ -319,12 +353,22 @@ export async function pushEnvelopeForUser(
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
   const askedCode = cleanCode(rawInviteCode);
+  // the revision and marks of the copy this save replaces are those its queued writes leave
+  if (id) await vaultWritesDone(id);
   // the copy's JSON text, written once: stored on the device, sent as the body of the "vault" route, kept as the base
   const envText = JSON.stringify(env);
-  if (id) {
-    await dbPutJsonText(STORE_VAULTS, id, envText);
-    setUnsentChanges(id, true);
-  }
+  // Marked unsent before the copy is written (a copy is never newer than its mark); the copy itself is
+  // written as soon as the first request has left, while the server reads it, and before any outcome.
+  if (id) setUnsentChanges(id, true);
+  const leaving = nextPostLeaving();
+  const storing = id ? queueDbWrites([[STORE_VAULTS, id]], (w) => w.putText(STORE_VAULTS, id, envText), leaving.left) : Promise.resolve(false);
+  const copyStored = async (): Promise<boolean> => {
+    leaving.release();
+    const stored = await storing;
+    // a merge after a stale save wrote its own copy: the outcome waits for it too
+    if (id) await vaultWritesDone(id);
+    return stored;
+  };
 
   const owedCode = isActivation ? '' : getPendingActivation(id);
   const activate = isActivation || !!owedCode;
@@ -333,11 +377,13 @@ export async function pushEnvelopeForUser(
   if (isActivation && id) rememberPendingActivation(id, code);
 
   if (!id || !getApiBaseUrl()) {
+    await copyStored();
     updateSyncDot(false);
     return { synced: false, outcome: 'offline' };
   }
-  const vaultKey = masterKey32 ? await vaultKeyOf(masterKey32, id) : null;
+  let vaultKey: Uint8Array | null = null;
   try {
+    vaultKey = masterKey32 ? await vaultKeyOf(masterKey32, id) : null;
     let result: PushResult;
     const outcome = activate ? await sendActivation(id, code, env, vaultKey) : null;
     if (outcome?.kind === 'accepted') {
@@ -346,20 +392,30 @@ export async function pushEnvelopeForUser(
     } else {
       if (outcome?.kind === 'refused') {
         forgetPendingActivation(id);
-        if (isActivation) return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
+        if (isActivation) {
+          await copyStored();
+          return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
+        }
       }
       result = await sendSaveChain(id, env, vaultKey, envText);
       if (result.outcome === 'stale' && masterKey32 && vaultKey) result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
       if (result.synced) forgetPendingActivation(id);
     }
-    if (result.synced) {
-      setUnsentChanges(id, false);
+    const stored = await copyStored();
+    if (stored) rememberHeldCopy(id, envText, env);
+    if (result.synced && (stored || result.envelope)) {
+      // The base follows, then the mark is cleared; reads of the copy wait for both, the outcome does not.
       const held = result.envelope ?? env;
-      await setBaseEnvelope(id, held, held === env ? envText : undefined);
+      const heldText = held === env ? envText : JSON.stringify(held);
+      void queueDbWrites([[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]], async (w) => {
+        await w.putText(STORE_VAULTS, baseRecordKey(id), heldText);
+        setUnsentChanges(id, false);
+      });
     }
     delete (result as { answer?: unknown }).answer;
     return result;
   } catch {
+    await copyStored();
     updateSyncDot(false);
     return { synced: false, outcome: 'offline' };
   } finally {
@@ -368,33 +424,48 @@ export async function pushEnvelopeForUser(
 }
 
 /**
- * Saves the open vault: its items put in A–Z order, re-encrypted into the
- * device's stored envelope with a new `updatedAt` (kept after the copy's own),
- * then pushed. Returns the push's outcome; null when no vault is open or the
- * device holds no envelope for it.
+ * Seals the open vault's entries `items` (a snapshot) into `stored`, the
+ * device's copy, in place: entries gone since that copy become deletion
+ * markers, an entry put back loses its marker, and `updatedAt` is kept after
+ * the copy's own. Returns `stored`.
  */
-export async function saveVaultChanges(): Promise<PushResult | null> {
-  const { username, masterKey32 } = vaultState;
-  if (!masterKey32 || !username) return null;
-  const stored = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, username);
-  if (!hasWrapPin(stored)) return null;
+async function sealOnto(username: string, stored: EnvelopeRecord, masterKey32: Uint8Array, items: VaultItem[], recoveryKey: string): Promise<EnvelopeRecord> {
   let extra: Record<string, unknown> = {};
   try {
-    // entries gone since the stored copy become deletion markers; an entry put back loses its marker
     const before = await openStoredDocument(username, stored, masterKey32);
-    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, vaultState.items, serverNow());
+    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, items, serverNow());
     const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
     extra = rest;
   } catch {
     extra = {};
   }
   const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
+  await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, now);
+  rememberDocument(username, stored, { items, recoveryKey, extra });
+  return stored;
+}
+
+/**
+ * Saves the open vault: its items put in A–Z order, re-encrypted into the
+ * device's stored envelope with a new `updatedAt` (kept after the copy's own),
+ * then pushed. The stored envelope is the copy this page last wrote or read
+ * when the store still holds it (no write queued, none by another tab since),
+ * else it is read from the store. Returns the push's outcome; null when no
+ * vault is open or the device holds no envelope for it.
+ */
+export async function saveVaultChanges(): Promise<PushResult | null> {
+  const { username, masterKey32 } = vaultState;
+  if (!masterKey32 || !username) return null;
   // the entries as sealed: the open vault's list may change while the sealing runs
-  const sealed = { items: [...vaultState.items], recoveryKey: vaultState.recoveryKey, extra };
-  await reencryptVaultDocument(stored, masterKey32, sealed.recoveryKey, sealed.items, extra, now);
-  rememberDocument(username, stored, sealed);
-  const result = await pushEnvelopeForUser(username, stored, false, '', masterKey32);
-  if (result.envelope && result.envelope !== stored) {
+  const items = [...vaultState.items];
+  const recoveryKey = vaultState.recoveryKey;
+  await vaultWritesDone(username);
+  const held = heldCopyOf(username);
+  const stored = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
+  if (!hasWrapPin(stored)) return null;
+  const sealed = await sealOnto(username, stored, masterKey32, items, recoveryKey);
+  const result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32);
+  if (result.envelope && result.envelope !== sealed) {
     // merged with the server's copy: the open vault shows the merged entries
     try {
       replaceItems((await openStoredDocument(username, result.envelope, masterKey32)).items);

@@ -4,13 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createVaultEnvelope, openVaultDocument, reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { deriveVaultKey } from '../core/vaultAccess';
-import { dbGetRecord, dbPutRecord } from './db';
+import { dbGetRecord, dbPutRecord, queuedWritesDone } from './db';
 import { memoryStorage, startScriptedServer, type Recorded, type Reply, type ScriptedServer } from './scriptedServer.testkit';
-import { AccessRefusedError, recoverWithEmergencyKey, unlockWithPin } from './unlock';
+import { AccessRefusedError, discardPinUnlock, recoverWithEmergencyKey, startPinUnlock, unlockWithPin } from './unlock';
 import { SERVER_COPY_NOT_TAKEN } from './reconcile';
 import { NO_VAULT_KEY_YET } from './access';
-import { pushEnvelopeForUser } from './sync';
-import { getVaultRevision, hasUnsentChanges, isVaultKeyProven, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
+import { pushEnvelopeForUser, saveVaultChanges } from './sync';
+import { lockVaultState, openVaultState, putEntry } from '../state/vaultState';
+import { forgetDocuments } from './documentMemo';
+import { onRequestSent } from './link';
+import { getBaseEnvelope, getVaultRevision, hasUnsentChanges, isVaultKeyProven, setBaseEnvelope, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
 
 const USER = 'mamie';
 const PIN = '246810';
@@ -74,6 +77,41 @@ describe('unlock against a server of our protocol', () => {
     expect(Object.keys(pull.body as object)).toEqual(['username', 'authHash', 'authHashAlt']);
     expect(await dbGetRecord('vaults', USER)).toEqual(uncounted);
     expect(getVaultRevision(USER)).toBe(7);
+  });
+
+  it('derives each PIN key once, and begun at the sixth digit sends nothing of the PIN before it is settled', async () => {
+    const deriveBits = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      for (const [name, envelope, counts] of [
+        ['a recorded count', made.envelope, 1],
+        ['a wrap without its count', (({ pinIterations: _p, ...rest }) => rest)(structuredClone(made.envelope)), 2],
+      ] as const) {
+        srv.setScript(protocolServer(() => envelope as VaultEnvelope, 3));
+        srv.requests.length = 0;
+        deriveBits.mockClear();
+        localStorage.clear();
+        localStorage.setItem('mb_server_url', srv.url);
+        vi.stubGlobal('indexedDB', new IDBFactory());
+        const started = startPinUnlock(USER, PIN);
+        const begun = await started;
+        expect(srv.requests.map((r) => `${r.method} ${r.path}`), name).toEqual([`GET /api/vault/${USER}`]);
+        expect(begun.derived.map((d) => d.authHash), name).toContain(made.authHash);
+        const opened = await unlockWithPin(USER, PIN, started);
+        expect(opened.masterKey32, name).toEqual(made.masterKey32);
+        expect(deriveBits.mock.calls.filter(([params]) => (params as Pbkdf2Params).iterations > 1).length, name).toBe(counts);
+        // the kept keys are wiped once the unlock is settled
+        expect(begun.derived.every((d) => d.wrapKey32.every((b) => b === 0)), name).toBe(true);
+        await queuedWritesDone();
+      }
+      // given up before it was settled: its keys are wiped, and only the GET was sent
+      srv.requests.length = 0;
+      const dropped = startPinUnlock(USER, PIN);
+      await discardPinUnlock(dropped);
+      expect((await dropped).derived.every((d) => d.wrapKey32.every((b) => b === 0))).toBe(true);
+      expect(srv.requests.map((r) => r.method)).toEqual(['GET']);
+    } finally {
+      deriveBits.mockRestore();
+    }
   });
 
   it('a device holding a copy pulls with a proof of the vault key, never with the auth hash', async () => {
@@ -147,6 +185,8 @@ describe('one pull round per unlock', () => {
       srv.requests.length = 0;
       const writes = countStoreWrites();
       const opened = await unlockWithPin(USER, PIN);
+      // the copy is written once the page has drawn
+      await queuedWritesDone();
       rounds.push({ kinds: requestKinds(), writes: writes() });
       expect(await titlesOf(opened)).toEqual(['Banque']);
     }
@@ -254,6 +294,150 @@ describe('what the device learns from its saves', () => {
     expect(requestKinds()).toEqual(proven ? ['GET'] : ['GET', 'proven pull']);
   });
 });
+
+describe('a save and the device copy', () => {
+  /** Our server holding one envelope: saves based on its revision are taken and numbered anew. */
+  function savingServer(start: VaultEnvelope, revision: number): { held: () => VaultEnvelope } {
+    let held = start;
+    let rev = revision;
+    let serve = protocolServer(() => held, rev);
+    srv.setScript((req) => {
+      if (req.method === 'POST' && req.path === `/api/vault/${USER}`) {
+        if (req.headers['x-vault-base'] !== String(rev)) return { status: 409, json: { error: 'plus récent', revision: rev } };
+        held = req.body as VaultEnvelope;
+        serve = protocolServer(() => held, ++rev);
+        return { status: 200, json: { ok: true, revision: rev }, headers: { 'X-Vault-Revision': String(rev), 'X-Vault-Time': String(Date.now()) } };
+      }
+      return serve(req);
+    });
+    return { held: () => held };
+  }
+
+  async function edited(titles: string[]): Promise<VaultEnvelope> {
+    const next = structuredClone(made.envelope);
+    await reencryptVaultDocument(next, made.masterKey32, made.recoveryKey, titles.map((t, i) => item(`e${i}`, t)), {}, Date.now());
+    return next;
+  }
+
+  it('the request leaves before the device copy is written, and the outcome comes only once it is', async () => {
+    await holdCopy(made.envelope, 6);
+    savingServer(made.envelope, 6);
+    const order: string[] = [];
+    const realPut = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      order.push(`put ${String(key)}`);
+      return realPut.call(this, value, key);
+    });
+    const stopListening = onRequestSent((method) => order.push(`sent ${method}`));
+    try {
+      const result = await pushEnvelopeForUser(USER, await edited(['Banque', 'Nouveau']), false, '', made.masterKey32);
+      order.push(`outcome ${result.outcome}`);
+    } finally {
+      stopListening();
+      spy.mockRestore();
+    }
+    expect(order.slice(0, 3)).toEqual(['sent POST', `put ${USER}`, 'outcome stored']);
+    await queuedWritesDone();
+    expect(hasUnsentChanges(USER)).toBe(false);
+    expect(await getBaseEnvelope(USER)).toEqual(await dbGetRecord('vaults', USER));
+  });
+
+  it('a save whose device write fails, accepted by the server: the change stays marked unsent, and the next unlock holds it', async () => {
+    await holdCopy(made.envelope, 6);
+    savingServer(made.envelope, 6);
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    let result: Awaited<ReturnType<typeof pushEnvelopeForUser>>;
+    try {
+      result = await pushEnvelopeForUser(USER, await edited(['Banque', 'Nouveau']), false, '', made.masterKey32);
+      await queuedWritesDone();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result.outcome).toBe('stored');
+    // the database kept its older copy: nothing may say it holds what the server holds
+    expect(hasUnsentChanges(USER)).toBe(true);
+    forgetDocuments();
+    const reopened = await unlockWithPin(USER, PIN);
+    expect(await titlesOf(reopened)).toEqual(['Banque', 'Nouveau']);
+  });
+
+  it('a save over an older revision: merged, sent again, and the device holds the merged copy under the revision it was given', async () => {
+    await holdCopy(made.envelope, 5);
+    // another device moved the server on to revision 6 with an entry of its own
+    const moved = await edited(['Banque', 'Ailleurs']);
+    const server = savingServer(moved, 6);
+    const mine = structuredClone(made.envelope);
+    await reencryptVaultDocument(mine, made.masterKey32, made.recoveryKey, [item('a', 'Banque'), item('m', 'Ici')], {}, Date.now());
+    const result = await pushEnvelopeForUser(USER, mine, false, '', made.masterKey32);
+    expect(result.outcome).toBe('stored');
+    const titles = async (env: VaultEnvelope | null): Promise<string[]> => (await openVaultDocument(env!, made.masterKey32)).items.map((i) => i.title).sort();
+    // at the outcome the device already holds what the server took
+    expect(await titles(await dbGetRecord<VaultEnvelope>('vaults', USER))).toEqual(await titles(server.held()));
+    await queuedWritesDone();
+    expect(getVaultRevision(USER)).toBe(7);
+    expect(hasUnsentChanges(USER)).toBe(false);
+    expect(await titles(await getBaseEnvelope(USER))).toEqual(await titles(server.held()));
+    expect((await titles(server.held())).filter((t) => t === 'Ici' || t === 'Ailleurs')).toEqual(['Ailleurs', 'Ici']);
+  });
+
+  it('a save seals onto the copy this page last wrote without reading the store, and reads the store once another tab wrote it', async () => {
+    await holdCopy(made.envelope, 6);
+    const server = savingServer(made.envelope, 6);
+    openVaultState({ username: USER, authHash: made.authHash, masterKey32: made.masterKey32.slice(), recoveryKey: made.recoveryKey, items: [item('a', 'Banque')] });
+    try {
+      putEntry(item('b', 'Deux'));
+      expect((await saveVaultChanges())?.outcome).toBe('stored');
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+      putEntry(item('c', 'Trois'));
+      expect((await saveVaultChanges())?.outcome).toBe('stored');
+      expect(get.mock.calls.filter(([key]) => key === USER)).toEqual([]);
+      get.mockRestore();
+
+      // another tab of the page stores a copy under a new PIN, and says so
+      const other = { ...(await dbGetRecord<VaultEnvelope>('vaults', USER))!, salt: 'b3RoZXIgdGFi' };
+      await rawPut(USER, JSON.stringify(other));
+      new BroadcastChannel('roda-device-store').postMessage(`vaults/${USER}`);
+      await new Promise((ok) => setTimeout(ok, 50));
+      putEntry(item('d', 'Quatre'));
+      expect((await saveVaultChanges())?.outcome).toBe('stored');
+      expect(server.held().salt).toBe('b3RoZXIgdGFi');
+      expect((await openVaultDocument(server.held(), made.masterKey32)).items.map((i) => i.title)).toEqual(['Banque', 'Deux', 'Quatre', 'Trois']);
+    } finally {
+      lockVaultState();
+    }
+  });
+
+  it('a save made while an unlock still owes its device writes is never overwritten by them', async () => {
+    savingServer(made.envelope, 6);
+    await unlockWithPin(USER, PIN);
+    // the unlock's copy is written once the page has drawn; the save comes first
+    const result = await pushEnvelopeForUser(USER, await edited(['Banque', 'Plus tard']), false, '', made.masterKey32);
+    expect(result.outcome).toBe('stored');
+    await queuedWritesDone();
+    const stored = await dbGetRecord<VaultEnvelope>('vaults', USER);
+    expect((await openVaultDocument(stored!, made.masterKey32)).items.map((i) => i.title)).toEqual(['Banque', 'Plus tard']);
+    expect(hasUnsentChanges(USER)).toBe(false);
+  });
+});
+
+/** Writes `text` under `key` of the store "vaults" as another tab's page would, past this module. */
+async function rawPut(key: string, text: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((ok, fail) => {
+    const req = indexedDB.open('DuduDavaZA', 1);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  await new Promise<void>((ok, fail) => {
+    const tx = db.transaction('vaults', 'readwrite');
+    tx.objectStore('vaults').put(text, key);
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+  });
+  db.close();
+  localStorage.setItem(`mboff_vaults_${key}`, text);
+}
 
 /** A storage that refuses any text longer than `limit` characters, as a full localStorage does. */
 function cappedStorage(limit: number): Storage {

@@ -6,11 +6,12 @@
 // recovery wrap, and never stored as the device's copy. A copy the server
 // already holds (same revision, nothing unsent) is opened without a pull.
 
-import { authHashCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWithPin } from '../crypto/envelope';
+import { derivePinCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWithPin, wipePinDerivations, type PinDerivation } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
 import type { VaultEnvelope } from '../crypto/types';
 import { authHashPull, hasWrapPin, provenPull, readServerView, vaultKeyOf, type PullAnswer, type ServerView } from './access';
-import { dbGetRecord } from './db';
+import { dbReadRecord } from './db';
+import { rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { getApiBaseUrl, updateSyncDot } from './link';
 import { adoptServerCopy, reconcileWithServer } from './reconcile';
@@ -34,10 +35,12 @@ export class NoVaultError extends Error {}
 /** The server refused (revoked place, a wait after failed guesses): its French text is the notice. */
 export class AccessRefusedError extends Error {}
 
-/** The device's full copy, or null (a stub is never a copy). */
+/** The device's full copy, or null (a stub is never a copy); remembered as the copy this page read. */
 export async function readLocalCopy(id: string): Promise<EnvelopeRecord | null> {
-  const local = await dbGetRecord<EnvelopeRecord>(STORE_VAULTS, id);
-  return hasWrapPin(local) ? local : null;
+  const read = await dbReadRecord(STORE_VAULTS, id);
+  if (!read || !hasWrapPin(read.value)) return null;
+  rememberHeldCopy(id, read.text, read.value);
+  return read.value;
 }
 
 /** The GET's view, or null when no server is known or none answered; sets the dots. */
@@ -111,47 +114,85 @@ async function withServerCopy(
 }
 
 /**
- * Daily unlock by PIN. Throws NoVaultError when neither the device nor the
- * server has the vault, AccessRefusedError with the server's text (revoked
- * place on a new device, a wait after failed guesses), and any other error
- * for a wrong PIN.
+ * What a daily unlock can do before its attempt is settled: the device's copy
+ * read, the anonymous GET answered, and the PIN's keys derived from the salt
+ * found (the copy's, else the server's). Nothing derived from the PIN leaves
+ * the device at this stage, so an attempt given up meanwhile has told the
+ * server nothing. The caller hands it to unlockWithPin, or wipes it with
+ * discardPinUnlock.
  */
-export async function unlockWithPin(username: string, pin6: string): Promise<OpenedVault> {
+export type PinUnlockStart = { local: EnvelopeRecord | null; view: ServerView | null; derived: PinDerivation[] };
+
+/** Starts a daily unlock for the six digits just typed (see PinUnlockStart). Never rejects. */
+export async function startPinUnlock(username: string, pin6: string): Promise<PinUnlockStart> {
   const id = sanitizeUsername(username);
+  const asked = serverViewOf(id);
   const local = await readLocalCopy(id);
-  const view = await serverViewOf(id);
+  const derive = (source: EnvelopeRecord, counts?: number): Promise<PinDerivation[]> =>
+    derivePinCandidates(source, id, pin6, counts).catch(() => []);
   if (local) {
-    try {
-      const opened = await unwrapMasterKeyWithPin(local, id, pin6);
-      const got = (await withServerCopy(id, opened.masterKey32, local, view))!;
-      const authHash = typeof got.envelope.authHash === 'string' && got.envelope.authHash ? got.envelope.authHash : opened.authHash;
-      return { ...opened, authHash, envelope: got.envelope, notices: got.notices, fromStub: false };
-    } catch (err) {
-      // The PIN may be one set on another device: the server's salt then differs from the copy's.
-      const serverSalt = view?.kind === 'full' ? view.envelope.salt : view?.kind === 'stub' ? view.stub.salt : local.salt;
-      if (serverSalt === local.salt) throw err;
-    }
+    // the copy's wrap is tried first: its first count is derived while the server answers
+    const [derived, view] = await Promise.all([derive(local, 1), asked]);
+    return { local, view, derived };
   }
-  if (!view || view.kind === 'none' || view.kind === 'other') throw new NoVaultError(id);
-  if (view.kind === 'refused') throw new AccessRefusedError(view.error);
-  let server: EnvelopeRecord;
-  let revision: number;
-  if (view.kind === 'full') {
-    server = view.envelope;
-    revision = view.revision;
-  } else {
-    const pulled = await authHashPull(id, await authHashCandidates(view.stub, id, pin6));
-    if (!pulled) throw new Error('Réponse du serveur illisible');
-    if (pulled.kind === 'refused') {
-      if (pulled.retryAt) throw new AccessRefusedError(pulled.error);
-      throw new Error(pulled.error);
+  const view = await asked;
+  const source = view?.kind === 'full' ? view.envelope : view?.kind === 'stub' ? view.stub : null;
+  return { local, view, derived: source ? await derive(source) : [] };
+}
+
+/** Wipes the keys of a started unlock that will not be settled. */
+export async function discardPinUnlock(started: Promise<PinUnlockStart>): Promise<void> {
+  wipePinDerivations((await started).derived);
+}
+
+/**
+ * Daily unlock by PIN, from its start (begun here when not given). Throws
+ * NoVaultError when neither the device nor the server has the vault,
+ * AccessRefusedError with the server's text (revoked place on a new device,
+ * a wait after failed guesses), and any other error for a wrong PIN.
+ */
+export async function unlockWithPin(username: string, pin6: string, started: Promise<PinUnlockStart> = startPinUnlock(username, pin6)): Promise<OpenedVault> {
+  const id = sanitizeUsername(username);
+  const { local, view, derived } = await started;
+  const made: PinDerivation[][] = [derived];
+  try {
+    if (local) {
+      try {
+        const opened = await unwrapMasterKeyWithPin(local, id, pin6, derived);
+        const got = (await withServerCopy(id, opened.masterKey32, local, view))!;
+        const authHash = typeof got.envelope.authHash === 'string' && got.envelope.authHash ? got.envelope.authHash : opened.authHash;
+        return { ...opened, authHash, envelope: got.envelope, notices: got.notices, fromStub: false };
+      } catch (err) {
+        // The PIN may be one set on another device: the server's salt then differs from the copy's.
+        const serverSalt = view?.kind === 'full' ? view.envelope.salt : view?.kind === 'stub' ? view.stub.salt : local.salt;
+        if (serverSalt === local.salt) throw err;
+      }
     }
-    server = pulled.envelope;
-    revision = pulled.revision || view.revision;
+    if (!view || view.kind === 'none' || view.kind === 'other') throw new NoVaultError(id);
+    if (view.kind === 'refused') throw new AccessRefusedError(view.error);
+    let server: EnvelopeRecord;
+    let revision: number;
+    if (view.kind === 'full') {
+      server = view.envelope;
+      revision = view.revision;
+    } else {
+      const forStub = derived.length > 0 && derived.every((d) => d.salt === view.stub.salt) && !local ? derived : await derivePinCandidates(view.stub, id, pin6);
+      made.push(forStub);
+      const pulled = await authHashPull(id, forStub.map((d) => d.authHash));
+      if (!pulled) throw new Error('Réponse du serveur illisible');
+      if (pulled.kind === 'refused') {
+        if (pulled.retryAt) throw new AccessRefusedError(pulled.error);
+        throw new Error(pulled.error);
+      }
+      server = pulled.envelope;
+      revision = pulled.revision || view.revision;
+    }
+    const opened = await unwrapMasterKeyWithPin(server, id, pin6, made.flat());
+    const done = await reconcileWithServer(id, opened.masterKey32, local, server, revision);
+    return { ...opened, envelope: done.envelope, notices: done.notices, fromStub: false };
+  } finally {
+    for (const list of made) wipePinDerivations(list);
   }
-  const opened = await unwrapMasterKeyWithPin(server, id, pin6);
-  const done = await reconcileWithServer(id, opened.masterKey32, local, server, revision);
-  return { ...opened, envelope: done.envelope, notices: done.notices, fromStub: false };
 }
 
 /**

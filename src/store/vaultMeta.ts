@@ -75,8 +75,8 @@ export function hasBaseEnvelope(id: string): Promise<boolean> {
 }
 
 /** Keeps `envelope` as the vault's base; `text`, when given, is its JSON text already written (stored as it is). */
-export function setBaseEnvelope(id: string, envelope: VaultEnvelope, text?: string): Promise<void> {
-  return text === undefined ? dbPutRecord(STORE_VAULTS, baseRecordKey(id), envelope) : dbPutJsonText(STORE_VAULTS, baseRecordKey(id), text);
+export async function setBaseEnvelope(id: string, envelope: VaultEnvelope, text?: string): Promise<void> {
+  await (text === undefined ? dbPutRecord(STORE_VAULTS, baseRecordKey(id), envelope) : dbPutJsonText(STORE_VAULTS, baseRecordKey(id), text));
 }
 
 /** Forgets everything kept beside a vault's copy (its copy removed). */
