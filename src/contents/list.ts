@@ -330,6 +330,11 @@ function entryIdOf(node: HTMLElement): string {
   return node.dataset.id ?? (node.closest('.az-row') as HTMLElement | null)?.dataset.id ?? '';
 }
 
+/** Sets a CSS variable on `node` unless it already holds `value` (an unchanged write still restyles). */
+function setVariable(node: HTMLElement, name: string, value: string): void {
+  if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value);
+}
+
 /**
  * Keeps the toolbar (search and pills) just under the vault header while the
  * list scrolls, and the detail pane under both: their heights go into CSS
@@ -341,10 +346,12 @@ function followStickyHeights(): void {
   const toolbar = screen?.querySelector('.vault-toolbar') as HTMLElement | null;
   if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
   const update = (): void => {
+    // both heights read before either variable is written: a read after a write would restyle the page
     const headerHeight = header?.offsetHeight ?? 0;
+    const stickyTop = headerHeight + toolbar.offsetHeight + 12;
     // on the root, so that the notice (outside the screen) can sit under the header too
-    screen.ownerDocument.documentElement.style.setProperty('--vault-header-h', `${headerHeight}px`);
-    screen.style.setProperty('--vault-sticky-top', `${headerHeight + toolbar.offsetHeight + 12}px`);
+    setVariable(screen.ownerDocument.documentElement, '--vault-header-h', `${headerHeight}px`);
+    setVariable(screen, '--vault-sticky-top', `${stickyTop}px`);
   };
   const observer = new ResizeObserver(update);
   if (header) observer.observe(header);

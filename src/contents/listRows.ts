@@ -43,6 +43,12 @@ export type IdleScheduler = (run: (timeLeft: () => number) => void) => () => voi
 
 /** Idle time kept free in each idle period, in ms: a chunk takes about this long on a slow phone. */
 const IDLE_MARGIN_MS = 4;
+/**
+ * The most one idle callback spends making chunks, in ms, whatever idle time
+ * the browser grants (up to 50 ms): with the style and layout that follow,
+ * the page's tasks stay short enough for a tap or a keystroke to go through.
+ */
+const IDLE_SLICE_MS = 10;
 /** Without idle periods (no requestIdleCallback), the time one timer's work may take, in ms. */
 const TIMER_SLICE_MS = 8;
 
@@ -67,6 +73,8 @@ let emptyCard: { el: HTMLElement; vaultIsEmpty: boolean } | null = null;
 let selectedRow: Row | null = null;
 let cancelIdle: (() => void) | null = null;
 let idle: IdleScheduler = browserIdle;
+/** The clock of the idle slices, in ms (tests give their own). */
+let clock: () => number = () => performance.now();
 /** The last redraw's inputs, which the idle work draws with. */
 let lastPass: { selectedId: string | null; card: HTMLElement | null } = { selectedId: null, card: null };
 
@@ -181,6 +189,26 @@ function sameNodes(a: readonly Node[], b: readonly Node[]): boolean {
   return a.length === b.length && a.every((node, i) => node === b[i]);
 }
 
+/**
+ * Makes `wanted` the children of `parent`, in order, by removing the children
+ * it does not hold and inserting the missing ones in place: the children that
+ * stay are not moved, so the browser neither restyles nor lays them out again
+ * (replacing all children would detach and re-attach every one of them).
+ */
+export function patchChildren(parent: Node, wanted: readonly Node[]): void {
+  const keep = new Set(wanted);
+  for (let node = parent.firstChild; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!keep.has(node)) parent.removeChild(node);
+    node = next;
+  }
+  let cursor = parent.firstChild;
+  for (const node of wanted) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
+}
+
 // ---------------------------------------------------------------- placing rows
 
 /**
@@ -201,7 +229,7 @@ function placeRows(): void {
     }
     if (!chunk.el) continue;
     if (!sameNodes(kids, chunk.kids)) {
-      chunk.el.replaceChildren(...kids);
+      patchChildren(chunk.el, kids);
       chunk.kids = kids;
     }
     if (chunk.el.hidden !== (kids.length === 0)) chunk.el.hidden = kids.length === 0;
@@ -209,7 +237,7 @@ function placeRows(): void {
   const card = lastPass.card;
   const wanted: Node[] = card ? [card] : chunks.flatMap((c) => (c.el ? [c.el] : []));
   if (container && !sameNodes(wanted, containerKids)) {
-    container.replaceChildren(...wanted);
+    patchChildren(container, wanted);
     containerKids = wanted;
   }
 }
@@ -233,10 +261,11 @@ function scheduleIdleWork(): void {
   if (cancelIdle || chunks.every((c) => c.el)) return;
   cancelIdle = idle((timeLeft) => {
     cancelIdle = null;
-    // at least one chunk, then more while the idle period lasts
+    const start = clock();
+    // at least one chunk, then more while the idle period and the slice last
     for (let next = chunks.find((c) => !c.el); next; next = chunks.find((c) => !c.el)) {
       buildChunk(next, lastPass.selectedId);
-      if (timeLeft() < IDLE_MARGIN_MS) break;
+      if (timeLeft() < IDLE_MARGIN_MS || clock() - start >= IDLE_SLICE_MS) break;
     }
     placeRows();
     scheduleIdleWork();
@@ -279,9 +308,10 @@ export function resetDrawnRows(): void {
   selectedRow = null;
 }
 
-/** The idle scheduler of the rows beyond the first screen (tests give their own). */
-export function setIdleScheduler(scheduler: IdleScheduler = browserIdle): void {
+/** The idle scheduler of the rows beyond the first screen and the clock of its slices (tests give their own). */
+export function setIdleScheduler(scheduler: IdleScheduler = browserIdle, now: () => number = () => performance.now()): void {
   idle = scheduler;
+  clock = now;
 }
 
 /** True while chunks beyond the first screen are still to be made. */
