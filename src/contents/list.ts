@@ -61,6 +61,9 @@ const browserListEnv: ListEnv = {
   writeReporting: (txt) => writeClipboardReporting(txt),
 };
 
+/** The markup last put into each detail pane. */
+const drawnDetail = new WeakMap<Element, string>();
+
 /** The environment given at start-up (tests give their own). */
 let env: ListEnv = browserListEnv;
 
@@ -196,7 +199,8 @@ export function renderVaultList(): void {
 
   const items = vaultState.items;
   const count = byId('vaultHeaderCount');
-  if (count) count.textContent = countLine(items.length);
+  const line = countLine(items.length);
+  if (count && count.textContent !== line) count.textContent = line;
   syncPills();
 
   const list = byId(VAULT_LIST_ID);
@@ -217,7 +221,12 @@ export function renderVaultList(): void {
 /** Puts the detail of `item` (or the empty-detail text) into the detail pane. */
 export function renderUnfoldedRightCard(item: Readonly<VaultItem> | null | undefined): void {
   const pane = byId(VAULT_DETAIL_ID);
-  if (pane) setHtml(pane, buildDetailHtml(item));
+  if (!pane) return;
+  const markup = buildDetailHtml(item);
+  // the same detail again (a search keystroke, a tap on the selected row) leaves the pane and any text selected in it as they are
+  if (pane.firstChild && drawnDetail.get(pane) === markup.__html) return;
+  setHtml(pane, markup);
+  drawnDetail.set(pane, markup.__html);
 }
 
 /** Sets the category filter (the pill follows) and draws the list. */
