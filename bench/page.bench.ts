@@ -25,6 +25,13 @@ const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
 const KEYPAD = '#bankKeypadGrid > .pin-key-digit';
 const BIG = 'grandefamille';
+/**
+ * The page's buttons are found by CSS selectors, as a tap finds them: a role
+ * query makes Playwright compute the style of every hidden element, which
+ * then slows Chromium's later layouts (the 1 MB text-area value setter by a
+ * second on the 5000-row page).
+ */
+const ADD_BUTTON = '[data-action="openAddNoteModal"]';
 const SMALL = 'petitefamille';
 /** Entries added by the save measurements, before the search runs. */
 const SAVES = 2;
@@ -236,7 +243,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   const bare: number[] = [];
   for (let i = 0; i < SAVES; i++) {
     const title = `Banc d'essai ${i}`;
-    await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
+    await page.click(ADD_BUTTON);
     await page.waitForSelector('#modalAddOrNote', { state: 'visible' });
     await page.fill('#addEntryTitle', title);
     await page.fill('#addEntrySecret', `Essai-${i}`);
@@ -244,7 +251,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
     const row = page.evaluate(
       `window.__bench.seen('#vaultAzListContainer .az-row', () => [...document.querySelectorAll('#vaultAzListContainer .az-title')].some((e) => e.textContent === ${JSON.stringify(title)})).then((t) => t - window.__bench.down)`,
     ) as Promise<number>;
-    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await page.click('[data-action="saveSingleVaultEntry"]');
     drawn.push(await row);
     await page.waitForFunction('window.__bench.posts.length > 0', null, { timeout: 15000 });
     sent.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.down')) as number);
@@ -299,24 +306,27 @@ function noteOf(bytes: number): string {
 }
 
 async function benchNote(page: Page): Promise<void> {
+  // at 1x even when the search step, which sets it, did not run
+  await throttles.get(page)?.(1);
   const note = noteOf(1024 * 1024);
-  await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
-  await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
+  await page.click(ADD_BUTTON);
+  await page.click('[data-action="switchAddTab"][data-id="bulk"]');
   await page.evaluate((text) => {
     (window as unknown as { __benchNote: string }).__benchNote = text;
   }, note);
   // Pasted: the field's value changes at once, as a paste does, then the input event.
-  const preview = (await page.evaluate(`(async () => {
+  const { preview, setter } = (await page.evaluate(`(async () => {
     const box = document.getElementById('bulkNotePreviewBox');
     const before = box.textContent;
     const area = document.getElementById('bulkNoteTextarea');
     area.focus();
     const t = performance.now();
     area.value = window.__benchNote;
+    const set = performance.now();
     area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
     const end = await window.__bench.seen('#bulkNotePreviewBox .import-preview-count', () => box.textContent !== before);
-    return end - t;
-  })()`)) as number;
+    return { preview: end - t, setter: set - t };
+  })()`)) as { preview: number; setter: number };
   await page.evaluate('window.__bench.long = []');
   await page.locator('#bulkNoteTextarea').press('End');
   await page.keyboard.type('x');
@@ -329,6 +339,7 @@ async function benchNote(page: Page): Promise<void> {
     return times.sort((a, b) => a - b)[2];
   })()`)) as number;
   rows.push({ what: '1 MB note pasted -> preview (1x)', ours: ms(preview), reference: `JSON.parse of 1 MB ${ms(parse)}`, ratio: (preview / parse).toFixed(0), target: '<= 300 ms' });
+  rows.push({ what: '1 MB note: of which the value setter (the paste\'s stand-in)', ours: ms(setter), reference: '—', ratio: '—', target: '—' });
   rows.push({ what: '1 MB note: longest task while typing (1x)', ours: ms(longest), reference: '—', ratio: '—', target: '<= 100 ms' });
 }
 
