@@ -12,8 +12,12 @@ import { html, setHtml, type SafeHtml } from '../ui/escape';
 
 /** Rows per chunk: the unit that the browser skips as a whole while it is off screen. */
 export const ROWS_PER_CHUNK = 40;
-/** Shown rows made at once when the list is drawn; the chunks after them are made in idle time. */
-export const FIRST_SCREEN_ROWS = ROWS_PER_CHUNK;
+/**
+ * Shown rows made at once when the list is drawn, and the size of the first
+ * chunk: a tall screen's worth (rows are 4rem high); the chunks after them are
+ * made in idle time.
+ */
+export const FIRST_SCREEN_ROWS = 20;
 
 /** What a row shows and how it is found; `sig` changes exactly when its markup would. */
 export type RowView = { id: string; title: string; sub: string; letter: string };
@@ -326,8 +330,11 @@ function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
   }
   for (const row of next) row.el = null;
   chunks = [];
-  for (let start = 0; start < next.length; start += ROWS_PER_CHUNK) {
-    chunks.push({ rows: next.slice(start, start + ROWS_PER_CHUNK), el: null, kids: [] });
+  // the first chunk holds the first screen only, so that the unlock draws and lays out no more
+  for (let start = 0; start < next.length; ) {
+    const end = start + (start === 0 ? FIRST_SCREEN_ROWS : ROWS_PER_CHUNK);
+    chunks.push({ rows: next.slice(start, end), el: null, kids: [] });
+    start = end;
   }
 }
 
