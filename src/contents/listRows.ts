@@ -24,8 +24,8 @@ export type RowView = { id: string; title: string; sub: string; letter: string }
 
 type Row = RowView & {
   sig: string;
-  /** The lower-cased text that the search looks into. */
-  hay: string;
+  /** The lower-cased text that the search looks into, made at the first search that needs it. */
+  hay: string | null;
   item: Readonly<VaultItem>;
   shown: boolean;
   el: HTMLElement | null;
@@ -392,8 +392,8 @@ export function drawRows(
       if (old && old.item === item) return old;
       const view = rules.view(item);
       const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
-      if (old && old.sig === sig) return Object.assign(old, { item, hay: rules.searchText(item) });
-      return { ...view, sig, hay: rules.searchText(item), item, shown: false, el: null, heading: null };
+      if (old && old.sig === sig) return Object.assign(old, { item, hay: null });
+      return { ...view, sig, hay: null, item, shown: false, el: null, heading: null };
     });
     const byNewId = new Map(next.map((r) => [r.id, r]));
     if (drawn.length !== next.length || drawn.some((r, i) => r !== next[i])) {
@@ -408,7 +408,7 @@ export function drawRows(
 
   // The filter, from the data: every row knows whether it is shown, drawn or not
   for (const row of next) {
-    const shown = rules.passesCategory(row.item, filter.category) && (!filter.query || row.hay.includes(filter.query));
+    const shown = rules.passesCategory(row.item, filter.category) && (!filter.query || (row.hay ??= rules.searchText(row.item)).includes(filter.query));
     if (shown !== row.shown) {
       row.shown = shown;
       layoutChanged = true;
