@@ -80,6 +80,13 @@ describe('letter headings', () => {
     ['ß', '#'],
     ['Ça va', 'C'],
     ['9 Tour', '#'],
+    ['zèbre', 'Z'],
+    ['Été', 'E'],
+    // the characters just around A–Z and a–z
+    ['@home', '#'],
+    ['[crochet', '#'],
+    ['`accent', '#'],
+    ['{accolade', '#'],
   ])('rowLetter(%j) = %s', (title, letter) => {
     expect(rowLetter(title)).toBe(letter);
   });

@@ -87,6 +87,9 @@ export function countLine(n: number): string {
 export function rowLetter(title: unknown): string {
   const t = text(title).trim();
   if (!t) return '#';
+  // most titles start with a plain ASCII letter: no Unicode decomposition needed
+  const code = t.charCodeAt(0) | 0x20;
+  if (code >= 0x61 && code <= 0x7a) return String.fromCharCode(code - 0x20);
   const first = String.fromCodePoint(t.codePointAt(0) ?? 0x23);
   const bare = first.toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
   return bare.length === 1 && bare >= 'A' && bare <= 'Z' ? bare : '#';

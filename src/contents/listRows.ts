@@ -315,7 +315,8 @@ function holdsSameItems(items: ReadonlyArray<Readonly<VaultItem>>): boolean {
 /** Puts `next` (the new A–Z order) into chunks, keeping the chunks and rows that still fit. */
 function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
   const keptIds = new Set(next.filter((r) => r.el).map((r) => r.id));
-  const groups = regroupRows(
+  // nothing drawn to keep (the unlock): chunks made afresh
+  const groups = keptIds.size === 0 ? null : regroupRows(
     chunks.map((c) => c.rows.map((r) => r.id)),
     next.map((r) => r.id),
     keptIds,
@@ -393,7 +394,7 @@ export function drawRows(
       const view = rules.view(item);
       const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
       if (old && old.sig === sig) return Object.assign(old, { item, hay: null });
-      return { ...view, sig, hay: null, item, shown: false, el: null, heading: null };
+      return { id: view.id, title: view.title, sub: view.sub, letter: view.letter, sig, hay: null, item, shown: false, el: null, heading: null };
     });
     const byNewId = new Map(next.map((r) => [r.id, r]));
     if (drawn.length !== next.length || drawn.some((r, i) => r !== next[i])) {
