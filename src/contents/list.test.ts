@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { selectEntry, setCategory, setRevealed, vaultState } from '../state/vaultState';
+import { putEntry, selectEntry, setCategory, setRevealed, vaultState } from '../state/vaultState';
 import { copyToClipboardSafe, writeClipboardReporting } from '../ui/clipboard';
 import { runLockListeners, hooks } from '../ui/hooks';
 import { isModalOpen } from '../ui/modals';
@@ -80,6 +80,13 @@ describe('letter headings', () => {
     ['ß', '#'],
     ['Ça va', 'C'],
     ['9 Tour', '#'],
+    ['zèbre', 'Z'],
+    ['Été', 'E'],
+    // the characters just around A–Z and a–z
+    ['@home', '#'],
+    ['[crochet', '#'],
+    ['`accent', '#'],
+    ['{accolade', '#'],
   ])('rowLetter(%j) = %s', (title, letter) => {
     expect(rowLetter(title)).toBe(letter);
   });
@@ -175,6 +182,20 @@ describe('selection and reveal', () => {
     expect(vaultState.selectedId).toBe(b.id);
     expect(vaultState.revealed).toBe(false);
     expect(document.querySelector('.az-row-selected')?.getAttribute('data-id')).toBe(b.id);
+  });
+
+  it('a keystroke that keeps the selected entry leaves its detail in place; an edit of the entry draws it again', () => {
+    const [a, b] = [item('Alpha', { login: 'lea' }), item('Bravo')];
+    openVault([a, b]);
+    renderVaultList();
+    const card = $('vaultUnfoldedDetailPane').firstElementChild;
+    type('vaultSearchInput', 'alp');
+    type('vaultSearchInput', '');
+    expect($('vaultUnfoldedDetailPane').firstElementChild).toBe(card);
+    putEntry({ ...a, login: 'léa' });
+    renderVaultList();
+    expect($('vaultUnfoldedDetailPane').firstElementChild).not.toBe(card);
+    expect($('vaultUnfoldedDetailPane').querySelector('.detail-value')?.textContent).toBe('léa');
   });
 
   it('on a narrow screen a row tap copies its secret, also when already selected, without drawing again', () => {

@@ -61,6 +61,9 @@ const browserListEnv: ListEnv = {
   writeReporting: (txt) => writeClipboardReporting(txt),
 };
 
+/** The markup last put into each detail pane. */
+const drawnDetail = new WeakMap<Element, string>();
+
 /** The environment given at start-up (tests give their own). */
 let env: ListEnv = browserListEnv;
 
@@ -84,6 +87,9 @@ export function countLine(n: number): string {
 export function rowLetter(title: unknown): string {
   const t = text(title).trim();
   if (!t) return '#';
+  // most titles start with a plain ASCII letter: no Unicode decomposition needed
+  const code = t.charCodeAt(0) | 0x20;
+  if (code >= 0x61 && code <= 0x7a) return String.fromCharCode(code - 0x20);
   const first = String.fromCodePoint(t.codePointAt(0) ?? 0x23);
   const bare = first.toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
   return bare.length === 1 && bare >= 'A' && bare <= 'Z' ? bare : '#';
@@ -196,7 +202,8 @@ export function renderVaultList(): void {
 
   const items = vaultState.items;
   const count = byId('vaultHeaderCount');
-  if (count) count.textContent = countLine(items.length);
+  const line = countLine(items.length);
+  if (count && count.textContent !== line) count.textContent = line;
   syncPills();
 
   const list = byId(VAULT_LIST_ID);
@@ -217,7 +224,12 @@ export function renderVaultList(): void {
 /** Puts the detail of `item` (or the empty-detail text) into the detail pane. */
 export function renderUnfoldedRightCard(item: Readonly<VaultItem> | null | undefined): void {
   const pane = byId(VAULT_DETAIL_ID);
-  if (pane) setHtml(pane, buildDetailHtml(item));
+  if (!pane) return;
+  const markup = buildDetailHtml(item);
+  // the same detail again (a search keystroke, a tap on the selected row) leaves the pane and any text selected in it as they are
+  if (pane.firstChild && drawnDetail.get(pane) === markup.__html) return;
+  setHtml(pane, markup);
+  drawnDetail.set(pane, markup.__html);
 }
 
 /** Sets the category filter (the pill follows) and draws the list. */
@@ -330,6 +342,11 @@ function entryIdOf(node: HTMLElement): string {
   return node.dataset.id ?? (node.closest('.az-row') as HTMLElement | null)?.dataset.id ?? '';
 }
 
+/** Sets a CSS variable on `node` unless it already holds `value` (an unchanged write still restyles). */
+function setVariable(node: HTMLElement, name: string, value: string): void {
+  if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value);
+}
+
 /**
  * Keeps the toolbar (search and pills) just under the vault header while the
  * list scrolls, and the detail pane under both: their heights go into CSS
@@ -341,10 +358,12 @@ function followStickyHeights(): void {
   const toolbar = screen?.querySelector('.vault-toolbar') as HTMLElement | null;
   if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
   const update = (): void => {
+    // both heights read before either variable is written: a read after a write would restyle the page
     const headerHeight = header?.offsetHeight ?? 0;
+    const stickyTop = headerHeight + toolbar.offsetHeight + 12;
     // on the root, so that the notice (outside the screen) can sit under the header too
-    screen.ownerDocument.documentElement.style.setProperty('--vault-header-h', `${headerHeight}px`);
-    screen.style.setProperty('--vault-sticky-top', `${headerHeight + toolbar.offsetHeight + 12}px`);
+    setVariable(screen.ownerDocument.documentElement, '--vault-header-h', `${headerHeight}px`);
+    setVariable(screen, '--vault-sticky-top', `${stickyTop}px`);
   };
   const observer = new ResizeObserver(update);
   if (header) observer.observe(header);

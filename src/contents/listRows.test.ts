@@ -4,7 +4,7 @@ import type { VaultItem } from '../crypto/types';
 import { sortItemsAZ } from '../crypto/sort';
 import { putEntry, removeEntry, setCategory } from '../state/vaultState';
 import { bindVaultListActions, renderVaultList, rowLetter } from './list';
-import { FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, regroupRows, rowsPending, setIdleScheduler } from './listRows';
+import { FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, patchChildren, regroupRows, rowsPending, setIdleScheduler } from './listRows';
 import { $, item, listLines, loadPage, openVault, type } from './contentsDom.testkit';
 
 /** Idle callbacks held until the test runs them. */
@@ -82,6 +82,32 @@ describe('heading plan', () => {
   });
 });
 
+describe('putting children in place', () => {
+  const nodes = Array.from({ length: 6 }, () => document.createElement('i'));
+  const pick = (list: string): HTMLElement[] => (list ? list.split(' ').map((i) => nodes[Number(i)]) : []);
+  // belief: what the caller says the children are (right, wrong, or not said); untouched: whether the nodes that stay must not be removed
+  it.each<[string, string, string, 'right' | 'wrong' | 'unsaid', boolean]>([
+    ['rows come back around those that stayed', '1 4', '0 1 2 3 4 5', 'right', true],
+    ['rows leave, the others stay', '0 1 2 3 4 5', '1 4', 'right', true],
+    ['rows leave and others come', '0 2 4', '1 2 5', 'right', true],
+    ['from nothing', '', '3 1', 'right', true],
+    ['to nothing', '2 3', '', 'right', true],
+    ['a node moves ahead', '0 1 2', '2 0 1', 'right', false],
+    ['the caller believes a wrong order', '0 1 2', '1 2 3', 'wrong', false],
+    ['the caller says nothing', '0 1 2', '0 2 3', 'unsaid', true],
+  ])('%s', (_name, before, after, belief, untouched) => {
+    const parent = document.createElement('div');
+    parent.append(...pick(before));
+    const observer = new MutationObserver(() => {});
+    observer.observe(parent, { childList: true });
+    patchChildren(parent, pick(after), belief === 'right' ? pick(before) : belief === 'wrong' ? pick(before).reverse() : undefined);
+    const removed = observer.takeRecords().flatMap((r) => [...r.removedNodes]);
+    observer.disconnect();
+    expect(Array.from(parent.childNodes)).toEqual(pick(after));
+    if (untouched) expect(removed.filter((n) => pick(after).includes(n as HTMLElement))).toEqual([]);
+  });
+});
+
 describe('drawing a large vault', () => {
   it('shows the first screen at once and every row, headed and in A–Z order, after idle time', () => {
     const items = vault(10 * ROWS_PER_CHUNK + 7);
@@ -113,6 +139,49 @@ describe('drawing a large vault', () => {
     expect(listLines()).toEqual(expectedLines(items));
     for (const i of items) expect(rowEl(i.id)).toBe(before.get(i.id));
     expect(idleQueue).toHaveLength(0);
+  });
+
+  it('clearing a query inserts only the rows that come back; a keystroke that keeps the same rows changes nothing', () => {
+    const items = vault(6 * ROWS_PER_CHUNK);
+    openVault(items);
+    renderVaultList();
+    runIdle();
+    type('vaultSearchInput', 'zèb');
+    const watch = new MutationObserver(() => {});
+    watch.observe($('unlockedVaultScreen'), { childList: true, subtree: true, characterData: true });
+    type('vaultSearchInput', 'zèbre');
+    expect(watch.takeRecords()).toEqual([]);
+    type('vaultSearchInput', '');
+    const records = watch.takeRecords();
+    watch.disconnect();
+    expect(records.flatMap((r) => [...r.removedNodes])).toEqual([]);
+    const added = records.flatMap((r) => [...r.addedNodes]).filter((n) => (n as Element).classList?.contains('az-row'));
+    expect(added).toHaveLength(items.filter((i) => !i.title.startsWith('Zèbre')).length);
+    expect(listLines()).toEqual(expectedLines(items));
+  });
+
+  it('an idle period makes only a short slice of chunks, however long the browser grants', () => {
+    const items = vault(20 * ROWS_PER_CHUNK);
+    openVault(items);
+    let now = 0;
+    // each reading of the clock finds 4 ms more gone; the idle period never ends
+    setIdleScheduler(
+      (run) => {
+        idleQueue.push(run);
+        return () => (idleQueue = idleQueue.filter((r) => r !== run));
+      },
+      () => (now += 4),
+    );
+    renderVaultList();
+    const first = $('vaultAzListContainer').querySelectorAll('.az-row').length;
+    idleQueue.shift()?.(() => 50);
+    const afterOne = $('vaultAzListContainer').querySelectorAll('.az-row').length;
+    expect(afterOne).toBeGreaterThan(first);
+    // twenty chunks to make and a clock running fast: far from all of them in one go
+    expect(afterOne).toBeLessThan(items.length / 4);
+    expect(rowsPending()).toBe(true);
+    for (let guard = 0; idleQueue.length > 0 && guard < 100; guard++) idleQueue.shift()?.(() => 50);
+    expect(listLines()).toEqual(expectedLines(items));
   });
 
   it('draws newly matching rows of chunks not made yet once idle time comes, and the category filter with them', () => {

@@ -12,16 +12,20 @@ import { html, setHtml, type SafeHtml } from '../ui/escape';
 
 /** Rows per chunk: the unit that the browser skips as a whole while it is off screen. */
 export const ROWS_PER_CHUNK = 40;
-/** Shown rows made at once when the list is drawn; the chunks after them are made in idle time. */
-export const FIRST_SCREEN_ROWS = ROWS_PER_CHUNK;
+/**
+ * Shown rows made at once when the list is drawn, and the size of the first
+ * chunk: a tall screen's worth (rows are 4rem high); the chunks after them are
+ * made in idle time.
+ */
+export const FIRST_SCREEN_ROWS = 20;
 
 /** What a row shows and how it is found; `sig` changes exactly when its markup would. */
 export type RowView = { id: string; title: string; sub: string; letter: string };
 
 type Row = RowView & {
   sig: string;
-  /** The lower-cased text that the search looks into. */
-  hay: string;
+  /** The lower-cased text that the search looks into, made at the first search that needs it. */
+  hay: string | null;
   item: Readonly<VaultItem>;
   shown: boolean;
   el: HTMLElement | null;
@@ -43,6 +47,12 @@ export type IdleScheduler = (run: (timeLeft: () => number) => void) => () => voi
 
 /** Idle time kept free in each idle period, in ms: a chunk takes about this long on a slow phone. */
 const IDLE_MARGIN_MS = 4;
+/**
+ * The most one idle callback spends making chunks, in ms, whatever idle time
+ * the browser grants (up to 50 ms): with the style and layout that follow,
+ * the page's tasks stay short enough for a tap or a keystroke to go through.
+ */
+const IDLE_SLICE_MS = 10;
 /** Without idle periods (no requestIdleCallback), the time one timer's work may take, in ms. */
 const TIMER_SLICE_MS = 8;
 
@@ -60,6 +70,8 @@ const browserIdle: IdleScheduler = (run) => {
 
 let container: HTMLElement | null = null;
 let chunks: Chunk[] = [];
+/** Every row in A–Z order: the chunks' rows one after the other. */
+let drawn: Row[] = [];
 let rowsById = new Map<string, Row>();
 let containerKids: Node[] = [];
 /** The card drawn when no row is shown, and whether it was made for an empty vault. */
@@ -67,6 +79,8 @@ let emptyCard: { el: HTMLElement; vaultIsEmpty: boolean } | null = null;
 let selectedRow: Row | null = null;
 let cancelIdle: (() => void) | null = null;
 let idle: IdleScheduler = browserIdle;
+/** The clock of the idle slices, in ms (tests give their own). */
+let clock: () => number = () => performance.now();
 /** The last redraw's inputs, which the idle work draws with. */
 let lastPass: { selectedId: string | null; card: HTMLElement | null } = { selectedId: null, card: null };
 
@@ -125,13 +139,13 @@ export function regroupRows(
  * stretch in the full order) heads row i, or -1 for no heading. A shown row
  * gets a heading when its letter differs from the previous shown row's.
  */
-export function headingPlan(rows: ReadonlyArray<{ letter: string; shown: boolean }>): number[] {
+export function headingPlan<T extends { letter: string; shown: boolean }>(rows: ReadonlyArray<T>, isShown: (row: T) => boolean = (row) => row.shown): number[] {
   const plan: number[] = [];
   let runStart = 0;
   let lastShown: string | null = null;
   rows.forEach((row, i) => {
     if (i === 0 || row.letter !== rows[i - 1].letter) runStart = i;
-    if (!row.shown) return void plan.push(-1);
+    if (!isShown(row)) return void plan.push(-1);
     plan.push(row.letter !== lastShown ? runStart : -1);
     lastShown = row.letter;
   });
@@ -181,6 +195,53 @@ function sameNodes(a: readonly Node[], b: readonly Node[]): boolean {
   return a.length === b.length && a.every((node, i) => node === b[i]);
 }
 
+/**
+ * Makes `wanted` the children of `parent`, in order, by removing the children
+ * it does not hold and inserting the missing ones in place: the children that
+ * stay are not moved, so the browser neither restyles nor lays them out again
+ * (replacing all children would detach and re-attach every one of them).
+ * `current` is what the caller believes the children are; a wrong belief
+ * costs time, never the result.
+ */
+export function patchChildren(parent: Node, wanted: readonly Node[], current: readonly Node[] = Array.from(parent.childNodes)): void {
+  const here = current.length === parent.childNodes.length && current.every((node) => node.parentNode === parent);
+  // Only additions (a query cleared or shortened) or only removals (a query typed): one walk, no lookups
+  if (here && isSubsequence(current, wanted)) {
+    let j = 0;
+    for (const node of wanted) {
+      if (current[j] === node) j++;
+      else parent.insertBefore(node, current[j] ?? null);
+    }
+    return;
+  }
+  if (here && isSubsequence(wanted, current)) {
+    let j = 0;
+    for (const node of current) {
+      if (wanted[j] === node) j++;
+      else parent.removeChild(node);
+    }
+    return;
+  }
+  const keep = new Set(wanted);
+  for (let node = parent.firstChild; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!keep.has(node)) parent.removeChild(node);
+    node = next;
+  }
+  let cursor = parent.firstChild;
+  for (const node of wanted) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
+}
+
+/** Whether `part` is `whole` with some nodes left out (same order). */
+function isSubsequence(part: readonly Node[], whole: readonly Node[]): boolean {
+  let j = 0;
+  for (const node of whole) if (j < part.length && part[j] === node) j++;
+  return j === part.length;
+}
+
 // ---------------------------------------------------------------- placing rows
 
 /**
@@ -188,8 +249,8 @@ function sameNodes(a: readonly Node[], b: readonly Node[]): boolean {
  * is set (no row passes the filter); only chunks whose children differ are touched.
  */
 function placeRows(): void {
-  const all = chunks.flatMap((c) => c.rows);
-  const plan = headingPlan(all.map((r) => ({ letter: r.letter, shown: r.shown && r.el !== null })));
+  const all = drawn;
+  const plan = headingPlan(all, (r) => r.shown && r.el !== null);
   let i = 0;
   for (const chunk of chunks) {
     const kids: Node[] = [];
@@ -201,7 +262,7 @@ function placeRows(): void {
     }
     if (!chunk.el) continue;
     if (!sameNodes(kids, chunk.kids)) {
-      chunk.el.replaceChildren(...kids);
+      patchChildren(chunk.el, kids, chunk.kids);
       chunk.kids = kids;
     }
     if (chunk.el.hidden !== (kids.length === 0)) chunk.el.hidden = kids.length === 0;
@@ -209,7 +270,7 @@ function placeRows(): void {
   const card = lastPass.card;
   const wanted: Node[] = card ? [card] : chunks.flatMap((c) => (c.el ? [c.el] : []));
   if (container && !sameNodes(wanted, containerKids)) {
-    container.replaceChildren(...wanted);
+    patchChildren(container, wanted, containerKids);
     containerKids = wanted;
   }
 }
@@ -233,20 +294,29 @@ function scheduleIdleWork(): void {
   if (cancelIdle || chunks.every((c) => c.el)) return;
   cancelIdle = idle((timeLeft) => {
     cancelIdle = null;
-    // at least one chunk, then more while the idle period lasts
+    const start = clock();
+    // at least one chunk, then more while the idle period and the slice last
     for (let next = chunks.find((c) => !c.el); next; next = chunks.find((c) => !c.el)) {
       buildChunk(next, lastPass.selectedId);
-      if (timeLeft() < IDLE_MARGIN_MS) break;
+      if (timeLeft() < IDLE_MARGIN_MS || clock() - start >= IDLE_SLICE_MS) break;
     }
     placeRows();
     scheduleIdleWork();
   });
 }
 
+/** Whether `items` are, one by one, the entries of the rows drawn last (then no row needs making or moving). */
+function holdsSameItems(items: ReadonlyArray<Readonly<VaultItem>>): boolean {
+  if (items.length !== drawn.length || items.length === 0) return false;
+  for (let i = 0; i < items.length; i++) if (drawn[i].item !== items[i]) return false;
+  return true;
+}
+
 /** Puts `next` (the new A–Z order) into chunks, keeping the chunks and rows that still fit. */
 function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
   const keptIds = new Set(next.filter((r) => r.el).map((r) => r.id));
-  const groups = regroupRows(
+  // nothing drawn to keep (the unlock): chunks made afresh
+  const groups = keptIds.size === 0 ? null : regroupRows(
     chunks.map((c) => c.rows.map((r) => r.id)),
     next.map((r) => r.id),
     keptIds,
@@ -261,8 +331,11 @@ function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
   }
   for (const row of next) row.el = null;
   chunks = [];
-  for (let start = 0; start < next.length; start += ROWS_PER_CHUNK) {
-    chunks.push({ rows: next.slice(start, start + ROWS_PER_CHUNK), el: null, kids: [] });
+  // the first chunk holds the first screen only, so that the unlock draws and lays out no more
+  for (let start = 0; start < next.length; ) {
+    const end = start + (start === 0 ? FIRST_SCREEN_ROWS : ROWS_PER_CHUNK);
+    chunks.push({ rows: next.slice(start, end), el: null, kids: [] });
+    start = end;
   }
 }
 
@@ -273,15 +346,17 @@ export function resetDrawnRows(): void {
   stopIdleWork();
   container = null;
   chunks = [];
+  drawn = [];
   rowsById = new Map();
   containerKids = [];
   emptyCard = null;
   selectedRow = null;
 }
 
-/** The idle scheduler of the rows beyond the first screen (tests give their own). */
-export function setIdleScheduler(scheduler: IdleScheduler = browserIdle): void {
+/** The idle scheduler of the rows beyond the first screen and the clock of its slices (tests give their own). */
+export function setIdleScheduler(scheduler: IdleScheduler = browserIdle, now: () => number = () => performance.now()): void {
   idle = scheduler;
+  clock = now;
 }
 
 /** True while chunks beyond the first screen are still to be made. */
@@ -311,25 +386,37 @@ export function drawRows(
   }
 
   // Rows: kept when their markup would be the same, made afresh otherwise
-  const next: Row[] = items.map((item) => {
-    const old = rowsById.get(item.id);
-    if (old && old.item === item) return old;
-    const view = rules.view(item);
-    const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
-    if (old && old.sig === sig) return Object.assign(old, { item, hay: rules.searchText(item) });
-    return { ...view, sig, hay: rules.searchText(item), item, shown: false, el: null, heading: null };
-  });
-  const byNewId = new Map(next.map((r) => [r.id, r]));
-  const drawnBefore = chunks.flatMap((c) => c.rows);
-  if (drawnBefore.length !== next.length || drawnBefore.some((r, i) => r !== next[i])) regroup(next, byNewId);
-  rowsById = byNewId;
-  if (selectedRow && rowsById.get(selectedRow.id) !== selectedRow) selectedRow = null;
+  let layoutChanged = false;
+  if (!holdsSameItems(items)) {
+    const next: Row[] = items.map((item) => {
+      const old = rowsById.get(item.id);
+      if (old && old.item === item) return old;
+      const view = rules.view(item);
+      const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
+      if (old && old.sig === sig) return Object.assign(old, { item, hay: null });
+      return { id: view.id, title: view.title, sub: view.sub, letter: view.letter, sig, hay: null, item, shown: false, el: null, heading: null };
+    });
+    const byNewId = new Map(next.map((r) => [r.id, r]));
+    if (drawn.length !== next.length || drawn.some((r, i) => r !== next[i])) {
+      regroup(next, byNewId);
+      layoutChanged = true;
+    }
+    drawn = next;
+    rowsById = byNewId;
+    if (selectedRow && rowsById.get(selectedRow.id) !== selectedRow) selectedRow = null;
+  }
+  const next = drawn;
 
   // The filter, from the data: every row knows whether it is shown, drawn or not
   for (const row of next) {
-    row.shown = rules.passesCategory(row.item, filter.category) && (!filter.query || row.hay.includes(filter.query));
+    const shown = rules.passesCategory(row.item, filter.category) && (!filter.query || (row.hay ??= rules.searchText(row.item)).includes(filter.query));
+    if (shown !== row.shown) {
+      row.shown = shown;
+      layoutChanged = true;
+    }
   }
 
+  const cardBefore = lastPass.card;
   const vaultIsEmpty = next.length === 0;
   if (next.some((r) => r.shown)) lastPass = { selectedId, card: null };
   else {
@@ -340,12 +427,21 @@ export function drawRows(
   // Made at once: the chunks that hold a kept row, and those up to the first screen of shown rows
   let shownBefore = 0;
   for (const chunk of chunks) {
-    const holdsKept = chunk.rows.some((r) => r.el);
-    if (holdsKept || shownBefore < FIRST_SCREEN_ROWS || chunk.el) buildChunk(chunk, selectedId);
-    if (chunk.el) shownBefore += chunk.rows.filter((r) => r.shown).length;
+    let holdsKept = false;
+    let missing = false;
+    for (const row of chunk.rows) {
+      if (row.el) holdsKept = true;
+      else missing = true;
+    }
+    if ((holdsKept || shownBefore < FIRST_SCREEN_ROWS || chunk.el) && (missing || !chunk.el)) {
+      buildChunk(chunk, selectedId);
+      layoutChanged = true;
+    }
+    if (chunk.el) for (const row of chunk.rows) if (row.shown) shownBefore++;
   }
   markSelectedRow(selectedId);
-  placeRows();
+  // the same rows shown as before: the chunks already hold them
+  if (layoutChanged || lastPass.card !== cardBefore) placeRows();
   stopIdleWork();
   scheduleIdleWork();
   return { firstShownId: next.find((r) => r.shown)?.id ?? null, selectedShown: !!selectedId && !!rowsById.get(selectedId)?.shown };
