@@ -99,16 +99,32 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
-  // Our first visit, once, to learn which fonts it fetches: the blank page fetches the same.
+/** The fonts our first visit fetches, learned once; the blank page beside it is written for them. */
+let blankFonts: FontFace[] | null = null;
+async function ensureBlankPage(browser: Browser, bench: PageBench, proxy: Proxy): Promise<FontFace[]> {
+  if (blankFonts) return blankFonts;
   const fonts = new Map<string, FontFace>();
+  const { context, page } = await phonePage(browser);
+  try {
+    page.on('request', (req) => {
+      const face = fontFaceOf(req.url());
+      if (face) fonts.set(face.url, face);
+    });
+    await page.goto(proxy.url + '/', { waitUntil: 'load' });
+    await wireQuiet(proxy);
+  } finally {
+    await context.close();
+  }
+  blankFonts = [...fonts.values()];
+  await writeBlankPage(bench.publicDir, blankFonts);
+  return blankFonts;
+}
+
+async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
+  const fonts = await ensureBlankPage(browser, bench, proxy);
   const visit = async (path: string, worker: boolean): Promise<{ bytes: number; requests: number }> => {
     const { context, page } = await phonePage(browser, { worker });
     try {
-      page.on('request', (req) => {
-        const face = fontFaceOf(req.url());
-        if (face && path === '/') fonts.set(face.url, face);
-      });
       proxy.reset();
       await page.goto(proxy.url + path, { waitUntil: 'load' });
       if (worker) await workerReady(page);
@@ -118,10 +134,8 @@ async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Pro
       await context.close();
     }
   };
-  await visit('/', false);
-  await writeBlankPage(bench.publicDir, [...fonts.values()]);
   const first = await alternated(3, async () => (await visit('/', false)).bytes, async () => (await visit(BLANK_PAGE, false)).bytes);
-  const fontList = [...fonts.values()].map((f) => `${f.family} ${f.weight}`).join(', ');
+  const fontList = fonts.map((f) => `${f.family} ${f.weight}`).join(', ');
   rows.push({ what: `first-visit page bytes (fonts: ${fontList})`, ours: kb(first.ours), reference: `blank page, same fonts ${kb(first.reference)}`, ratio: first.ratio.toFixed(2), target: '<= 1.3' });
   let requests = 0;
   const withWorker = await alternated(
@@ -136,7 +150,8 @@ async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Pro
   rows.push({ what: 'first visit with the offline worker\'s precache', ours: `${kb(withWorker.ours)}, ${requests} requests`, reference: kb(withWorker.reference), ratio: withWorker.ratio.toFixed(2), target: '<= 2' });
 }
 
-async function benchKeypad(browser: Browser, bench: PageBench): Promise<void> {
+async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
+  await ensureBlankPage(browser, bench, proxy);
   const url = bench.server.url;
   /** ms from navigation start to the first frame showing `selector`; on a reload when `reload`. */
   const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean }): Promise<number> => {
@@ -405,7 +420,7 @@ export default async function benchPage(): Promise<void> {
   };
   try {
     await step('first-visit bytes', () => benchBytes(browser, bench, proxy));
-    await step('keypad visible', () => benchKeypad(browser, bench));
+    await step('keypad visible', () => benchKeypad(browser, bench, proxy));
     let page: Page | null = null;
     await step('unlock and save', async () => {
       page = await benchUnlockAndSave(browser, bench);
