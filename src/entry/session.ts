@@ -20,7 +20,7 @@ import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
 import { pushEnvelopeForUser, saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
 import { refreshOpenVault } from '../store/unlock';
 import { hasUnsentChanges, setVaultRevision, takePendingStub } from '../store/vaultMeta';
-import { byId, showById } from '../ui/dom';
+import { afterNextFrame, byId, showById } from '../ui/dom';
 import { onAction } from '../ui/actions';
 import { hooks, registerHooks, runLockListeners } from '../ui/hooks';
 import { closeAllModals } from '../ui/modals';
@@ -121,7 +121,11 @@ export async function openDecryptedVaultSession(
 
   armInactivityAutoLock();
   hooks.renderVaultList();
-  focusOpenedVault();
+  // the focus forces a layout of the whole vault screen: once the list is on screen
+  const opened = sessionGeneration;
+  afterNextFrame(() => {
+    if (opened === sessionGeneration) focusOpenedVault();
+  });
   // changes kept on this device while no server took them (offline edits, a .vault import) go now
   if (hasUnsentChanges(username)) void sendUnsentChanges(sessionGeneration);
 }
@@ -131,9 +135,12 @@ const FOCUS_SEARCH_MIN_PX = 640;
 
 /** After unlocking: the search field on a wide screen, else the screen's first control (no phone keyboard popping up). */
 function focusOpenedVault(win: Window = window): void {
+  const screen = byId(VAULT_SCREEN_ID);
+  // a control the member already reached in the meantime keeps the focus
+  if (!screen || screen.hidden || screen.contains(win.document.activeElement)) return;
   const search = byId(VAULT_SEARCH_ID);
   if (search && win.innerWidth >= FOCUS_SEARCH_MIN_PX) search.focus();
-  else byId(VAULT_SCREEN_ID)?.querySelector<HTMLElement>('button, input')?.focus();
+  else screen.querySelector<HTMLElement>('button, input')?.focus();
 }
 
 /** Saves the open vault once more; the list is redrawn when a merge changed it. Silent: the next save or sync tells. */

@@ -33,3 +33,11 @@ export function setTextById(id: string, text: string, doc: Document = document):
   const node = byId(id, doc);
   if (node) node.textContent = text;
 }
+
+/**
+ * Runs `fn` in a task right after the next frame has been drawn, so that the
+ * style and layout it forces (a focus, a measure) do not hold that frame back.
+ */
+export function afterNextFrame(fn: () => void, win: Window = window): void {
+  win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+}
