@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sortItemsAZ } from './sort';
+import { placeItemAZ, sortItemsAZ } from './sort';
 import type { VaultItem } from './types';
 
 const item = (title: string, id = title): VaultItem => ({ id, title, login: '', secret: 's', notes: '', category: 'Web' });
@@ -45,6 +45,29 @@ describe('sortItemsAZ', () => {
           if (order === 0) expect(Number(sorted[k - 1].id)).toBeLessThan(Number(sorted[k].id));
         }
       }),
+    );
+  });
+});
+
+describe('placeItemAZ', () => {
+  // few letters, with case and accents, so that many titles compare equal
+  const title = fc.array(fc.constantFrom('a', 'A', 'à', 'e', 'É', 'z', ' ', '2'), { maxLength: 3 }).map((cs) => cs.join(''));
+
+  it('puts an entry, new or replaced, exactly where the change and a stable sort would', () => {
+    fc.assert(
+      fc.property(fc.array(title, { maxLength: 30 }), title, fc.nat(), fc.boolean(), (ts, newTitle, pick, append) => {
+        const sorted = sortItemsAZ(ts.map((t, i) => item(t, String(i))));
+        const index = append || sorted.length === 0 ? -1 : pick % sorted.length;
+        const entry = item(newTitle, index === -1 ? 'new' : sorted[index].id);
+        const reference = [...sorted];
+        if (index === -1) reference.push(entry);
+        else reference[index] = entry;
+        sortItemsAZ(reference);
+        const placed = [...sorted];
+        placeItemAZ(placed, entry, index);
+        expect(placed.map((i) => i.id)).toEqual(reference.map((i) => i.id));
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -22,3 +22,34 @@ export function sortItemsAZ<T extends Pick<VaultItem, 'title'>>(arr: T[]): T[] {
   // Array.prototype.sort is stable (ECMAScript 2019 and later).
   return arr.sort((a, b) => frenchPrimary.compare(titleOf(a), titleOf(b)));
 }
+
+/**
+ * Puts `item` into `arr`, which is in A–Z order, in place of `arr[index]`
+ * (appended when `index` is -1), exactly where that change followed by
+ * sortItemsAZ would put it: a binary search instead of a sort of the whole
+ * array. Among the titles that compare equal it keeps its place, as the
+ * stable sort would.
+ */
+export function placeItemAZ<T extends Pick<VaultItem, 'title'>>(arr: T[], item: T, index: number): void {
+  let at = index === -1 ? arr.length : index;
+  if (index !== -1) arr.splice(index, 1);
+  const title = titleOf(item);
+  let lo = 0;
+  let hi = arr.length;
+  // first place whose title is not before the item's
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (frenchPrimary.compare(titleOf(arr[mid]), title) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  hi = arr.length;
+  // first place whose title is after the item's
+  while (end < hi) {
+    const mid = (end + hi) >> 1;
+    if (frenchPrimary.compare(titleOf(arr[mid]), title) <= 0) end = mid + 1;
+    else hi = mid;
+  }
+  at = Math.min(Math.max(at, lo), end);
+  arr.splice(at, 0, item);
+}

@@ -1,7 +1,7 @@
 // The open-vault record, one for the whole page. Other modules read it through
 // `vaultState`; only the named operations below change it. A vault is open
 // exactly when `masterKey32` is set. The entries are kept in A–Z order.
-import { sortItemsAZ } from '../crypto/sort';
+import { placeItemAZ, sortItemsAZ } from '../crypto/sort';
 import type { VaultItem } from '../crypto/types';
 
 /** The category filter that shows every entry. */
@@ -94,10 +94,7 @@ export function replaceItems(items: VaultItem[]): void {
 
 /** Puts one entry in: in place of the entry with its id, else added; the entries stay in A–Z order. */
 export function putEntry(entry: VaultItem): void {
-  const index = state.items.findIndex((i) => i.id === entry.id);
-  if (index === -1) state.items.push(entry);
-  else state.items[index] = entry;
-  sortItemsAZ(state.items);
+  placeItemAZ(state.items, entry, state.items.findIndex((i) => i.id === entry.id));
 }
 
 /** Removes the entry with `id`; when it was selected, nothing is selected any more. */
