@@ -12,6 +12,7 @@ import { probeServerSilently } from './store/link';
 import { bindSyncDots } from './shell/syncDots';
 import { initBiometricIndex } from './entry/keypad';
 import { syncSavedUserGreeting } from './entry/entryView';
+import { prepareAZOrder } from './crypto/sort';
 
 /** Runs `fn` once the document is parsed (at once when it already is). */
 function whenReady(fn: () => void): void {
@@ -57,4 +58,5 @@ whenReady(() => {
     // and the Android package is asked for once
     void probeServerSilently().then((status) => loadInstallFacts(status));
   });
+  afterFirstFrame(prepareAZOrder); // the A–Z collator, in an idle moment of its own: the unlock's sort then does not make it
 });

@@ -78,8 +78,9 @@ const CONFLICT_HASH_DIGITS = 8;
 const UNREADABLE = 'Document du coffre illisible';
 
 // The collation of sortItemsAZ, used only to order its ties by id before it
-// runs; sortItemsAZ itself decides the final order.
-const frenchPrimary = new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' });
+// runs; sortItemsAZ itself decides the final order. Made at first use (tens of
+// ms on a phone).
+let collator: Intl.Collator | null = null;
 
 function titleText(item: VaultItem): string {
   const title: unknown = item.title;
@@ -88,7 +89,8 @@ function titleText(item: VaultItem): string {
 
 /** A–Z by title, then by id: one order for the same entries whatever order they came in. */
 function byTitleThenId(a: VaultItem, b: VaultItem): number {
-  return frenchPrimary.compare(titleText(a), titleText(b)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  collator ??= new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' });
+  return collator.compare(titleText(a), titleText(b)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 /** The first 8 lower-case hex digits of SHA-256 of the value's canonical JSON. */

@@ -5,7 +5,17 @@
 
 import type { VaultItem } from './types';
 
-const frenchPrimary = new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' });
+let collator: Intl.Collator | null = null;
+
+/** The French primary-strength collator, made at first use: making one costs tens of ms on a phone. */
+function frenchPrimary(): Intl.Collator {
+  return (collator ??= new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' }));
+}
+
+/** Makes the collator now, at a moment when nothing waits, so that the first sort does not pay for it. */
+export function prepareAZOrder(): void {
+  frenchPrimary();
+}
 
 function titleOf(item: Pick<VaultItem, 'title'> | null | undefined): string {
   const title = item?.title;
@@ -20,7 +30,8 @@ function titleOf(item: Pick<VaultItem, 'title'> | null | undefined): string {
  */
 export function sortItemsAZ<T extends Pick<VaultItem, 'title'>>(arr: T[]): T[] {
   // Array.prototype.sort is stable (ECMAScript 2019 and later).
-  return arr.sort((a, b) => frenchPrimary.compare(titleOf(a), titleOf(b)));
+  const { compare } = frenchPrimary();
+  return arr.sort((a, b) => compare(titleOf(a), titleOf(b)));
 }
 
 /**
@@ -34,12 +45,13 @@ export function placeItemAZ<T extends Pick<VaultItem, 'title'>>(arr: T[], item: 
   let at = index === -1 ? arr.length : index;
   if (index !== -1) arr.splice(index, 1);
   const title = titleOf(item);
+  const { compare } = frenchPrimary();
   let lo = 0;
   let hi = arr.length;
   // first place whose title is not before the item's
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (frenchPrimary.compare(titleOf(arr[mid]), title) < 0) lo = mid + 1;
+    if (compare(titleOf(arr[mid]), title) < 0) lo = mid + 1;
     else hi = mid;
   }
   let end = lo;
@@ -47,7 +59,7 @@ export function placeItemAZ<T extends Pick<VaultItem, 'title'>>(arr: T[], item: 
   // first place whose title is after the item's
   while (end < hi) {
     const mid = (end + hi) >> 1;
-    if (frenchPrimary.compare(titleOf(arr[mid]), title) <= 0) end = mid + 1;
+    if (compare(titleOf(arr[mid]), title) <= 0) end = mid + 1;
     else hi = mid;
   }
   at = Math.min(Math.max(at, lo), end);
