@@ -158,5 +158,9 @@ export default defineConfig({
     // One stylesheet for every screen: the screens that run after the first
     // frame must find their rules without a request of their own.
     cssCodeSplit: false,
+    // Every browser the page supports reads <link rel="modulepreload"> (one
+    // that does not simply fetches the chunks when they are imported), so the
+    // start-up script carries no polyfill for it.
+    modulePreload: { polyfill: false },
   },
 });
