@@ -4,9 +4,9 @@
 // device B (unthrottled, only moving the server's copy on) both hold the
 // vault. Each ratio is the median of alternated pairs:
 // - the whole round: B has saved meanwhile, so A's save answers 409 and the
-//   page reads the stub, pulls with a proof, merges and saves again — tap on
-//   "Enregistrer" to the accepted answer — against a plain save of the same
-//   vault accepted at once (same tap, same end);
+//   page pulls with a proof over the challenge the 409 carries, merges and
+//   saves again — tap on "Enregistrer" to the accepted answer — against a
+//   plain save of the same vault accepted at once (same tap, same end);
 // - an unlock of device A whose copy the server already holds (the stub's GET
 //   alone) against the same unlock with the copy's revision forgotten, which
 //   brings back the proven pull of the whole envelope.
@@ -80,7 +80,7 @@ async function saveEntry(page: Page, title: string): Promise<{ ms: number; calls
   return { ms: accepted.answered - down, calls };
 }
 
-/** What a save's requests were, in order: "409 save", "GET", "pull", "200 save". */
+/** What a save's requests were, in order: "409 save", "pull", "200 save" (and "GET" where a stub was asked for). */
 const shape = (calls: Call[]): string =>
   calls.map((c) => (c.method === 'GET' ? 'GET' : c.url.endsWith('/pull') ? 'pull' : `${c.status} save`)).join(' → ');
 

@@ -98,6 +98,29 @@ describe('two devices of one member', () => {
     await titlesOnServer('duo', ['Xbox', 'Yoga']);
   }, 120000);
 
+  it('a save on a revision the other device moved on pulls the copy at once, without asking for the stub', async () => {
+    const [a, b, close] = await twoDevices('relais');
+    const stubAsked: string[] = [];
+    b.on('request', (req) => {
+      if (req.method() === 'GET' && new URL(req.url()).pathname === '/api/vault/relais') stubAsked.push(req.url());
+    });
+    const saves: number[] = [];
+    b.on('response', (res) => {
+      if (res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/vault/relais') saves.push(res.status());
+    });
+    try {
+      await addEntry(a, 'Alpha', 'a-1');
+      await addEntry(b, 'Bravo', 'b-2');
+      await waitTitles(b, ['Alpha', 'Bravo']);
+      // refused on the old revision, then accepted once merged
+      expect(saves).toEqual([409, 200]);
+      expect(stubAsked).toEqual([]);
+    } finally {
+      await close();
+    }
+    await titlesOnServer('relais', ['Alpha', 'Bravo']);
+  }, 120000);
+
   it('ten rounds of simultaneous adds keep all twenty entries', async () => {
     const [a, b, close] = await twoDevices('rounds');
     const want: string[] = [];

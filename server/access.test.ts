@@ -103,6 +103,11 @@ describe('the forgery that destroyed a vault in 0.28 s', () => {
     expect(json(replay)).toEqual({ error: expect.stringMatching(/a changé sur le serveur/), revision: now });
     expect(revisionOf(replay)).toBe(now);
     expect(Number(replay.headers['x-vault-time'])).toBe(clock);
+    // the refusal carries a fresh challenge: the member's device pulls the newer copy with it at once
+    const challenge = String(replay.headers['x-vault-challenge']);
+    const pulled = await post(server.app, '/api/vault/pull', { username: 'lea' }, { 'x-vault-challenge': challenge, 'x-vault-proof': hmacHex(leaKey(), `pull\nlea\n${challenge}`) });
+    expect(pulled.statusCode).toBe(200);
+    expect(json(pulled).ciphertext).toBe(newer.ciphertext);
     expect((await post(server.app, '/api/vault/lea', { ...old, updatedAt: T0 + DAY - 60_000 }, captured)).statusCode).toBe(403);
     expect((await pullFull()).ciphertext).toBe(newer.ciphertext);
     expect(historyOf()).toEqual(historyBefore);

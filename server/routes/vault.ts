@@ -78,6 +78,8 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void
     const outcome = saveEnvelope(ctx.store, id, received, { route, ...headers, bodySha256 }, registration, now, ctx.history);
     countProven(ctx, request, id, outcome.ok || (!UNPROVEN.has(outcome.error) && !outcome.retryAt));
     if (outcome.ok || outcome.status === 409) reply.header(VAULT_HEADERS.time, String(now));
+    // a save on an older revision is answered with a challenge, so that the device pulls the copy at once
+    if (!outcome.ok && outcome.status === 409) reply.header(VAULT_HEADERS.challenge, makeChallenge(ctx.store.meta.serverSecret(), id, now));
     if (!outcome.ok) return sendRefusal(reply, outcome);
     reply.header(VAULT_HEADERS.revision, String(outcome.revision));
     return reply.send({ ok: true, revision: outcome.revision });

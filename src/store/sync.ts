@@ -295,6 +295,18 @@ async function sendActivation(id: string, code: string, env: EnvelopeRecord, vau
 }
 
 /**
+ * The challenge and revision a proven pull after a 409 needs: those the 409
+ * carries (our server sends them), else those of a GET of the stub (the 409
+ * of an older server); null when neither gives a challenge.
+ */
+async function staleSaveChallenge(id: string, refused: ApiAnswer | undefined): Promise<{ challenge: string; revision: number } | null> {
+  const offered = refused?.headers?.get(VAULT_HEADERS.challenge) ?? '';
+  if (refused && offered) return { challenge: offered, revision: revisionOf(refused) };
+  const view = await readServerView(id);
+  return view.kind === 'stub' && view.challenge ? { challenge: view.challenge, revision: view.revision } : null;
+}
+
+/**
  * A save refused as based on an older revision: pulls the server's copy with
  * a proof, merges the device's changes onto it and sends the result again,
  * at most STALE_SAVE_RETRIES times. Returns the last outcome and the copy the
@@ -305,14 +317,14 @@ async function saveOverStaleRevision(
   env: EnvelopeRecord,
   masterKey32: Uint8Array,
   vaultKey: Uint8Array,
-  first: PushResult,
+  first: PushResult & { answer?: ApiAnswer },
 ): Promise<PushResult> {
   let result = first;
   let current = env;
   const notices: string[] = [];
   for (let round = 0; round < STALE_SAVE_RETRIES && result.outcome === 'stale'; round++) {
-    const view = await readServerView(id);
-    if (view.kind !== 'stub' || !view.challenge) break;
+    const view = await staleSaveChallenge(id, result.answer);
+    if (!view) break;
     const pulled = await provenPull(id, vaultKey, view.challenge, typeof current.authHash === 'string' ? current.authHash : '');
     if (pulled) setVaultKeyProven(id, pulled.kind === 'envelope');
     if (pulled?.kind !== 'envelope') break;
