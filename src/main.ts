@@ -13,6 +13,7 @@ import { bindSyncDots } from './shell/syncDots';
 import { initBiometricIndex } from './entry/keypad';
 import { syncSavedUserGreeting } from './entry/entryView';
 import { prepareAZOrder } from './crypto/sort';
+import { whenIdle } from './core/idle';
 
 /** Runs `fn` once the document is parsed (at once when it already is). */
 function whenReady(fn: () => void): void {
@@ -29,10 +30,7 @@ const AFTER_FIRST_FRAME_TIMEOUT_MS = 300;
  * frame nor the ones right after it.
  */
 function afterFirstFrame(fn: () => void): void {
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: AFTER_FIRST_FRAME_TIMEOUT_MS });
-    else setTimeout(fn, 0);
-  });
+  requestAnimationFrame(() => whenIdle(fn, AFTER_FIRST_FRAME_TIMEOUT_MS));
 }
 
 // Delegated listeners and the data-action names of the entry screen's first drawing;

@@ -14,7 +14,7 @@ import { addLockListener, registerHooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
 import { showToast } from '../ui/toast';
 import { saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
-import { onRequestSent } from '../store/link';
+import { nextPostLeaving } from '../store/link';
 import { reportUnexpected } from '../core/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
@@ -407,26 +407,22 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
 /**
  * Saves the open vault after a change of its entries, then closes `modalId`,
  * draws the list and shows `notice`: as soon as the save's request has left
- * (the device's copy is written before it), else once the save ended (no
- * server known). Resolves true when all of that happened; false when the save
+ * (the copy is marked unsent before it and written while it travels), else
+ * once the save ended (no server known). Resolves true when all of that happened; false when the save
  * failed before its request left (its notice shown) or the vault locked
  * meanwhile, in which case nothing decrypted is drawn again.
  */
 export async function saveChangesAndRedraw(modalId: string, notice: string, beforeClose?: () => void): Promise<boolean> {
-  let left = (): void => {};
-  const sent = new Promise<void>((resolve) => (left = resolve));
-  const stopListening = onRequestSent((method) => {
-    if (method === 'POST') left();
-  });
+  const leaving = nextPostLeaving();
   const saving = saveVaultChanges();
   try {
-    await Promise.race([saving, sent]);
+    await Promise.race([saving, leaving.left]);
   } catch (err) {
     reportUnexpected(err);
     showToast('Enregistrement impossible sur cet appareil', true);
     return false;
   } finally {
-    stopListening();
+    leaving.release();
   }
   if (!isVaultOpen()) {
     // the rest of the save (the server's answer) goes on; a failure after the copy was written is not the user's to fix

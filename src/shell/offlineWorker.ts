@@ -1,6 +1,8 @@
 // Registration of the offline worker that the family server serves beside the
 // page (built from the page's files by the build, see vite.config.ts).
 
+import { whenIdle } from '../core/idle';
+
 /** The worker script, at the root of the site so that it may control every page address. */
 export const OFFLINE_WORKER_PATH = '/sw.js';
 
@@ -57,10 +59,7 @@ export function registerOfflineWorkerOnLoad(win: WorkerWindow = window): void {
   const go = (): void => {
     void registerOfflineWorker(win.navigator, win.location);
   };
-  const whenIdle = (): void => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(go, { timeout: OFFLINE_WORKER_IDLE_TIMEOUT_MS });
-    else win.setTimeout(go, OFFLINE_WORKER_FALLBACK_DELAY_MS);
-  };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  const onLoad = (): void => whenIdle(go, OFFLINE_WORKER_IDLE_TIMEOUT_MS, win, OFFLINE_WORKER_FALLBACK_DELAY_MS);
+  if (win.document.readyState === 'complete') onLoad();
+  else win.addEventListener('load', onLoad, { once: true });
 }

@@ -7,6 +7,7 @@
 // whose handler they hold waits for them (ui/actions.ts queues it meanwhile).
 import { onLazyActions } from '../ui/actions';
 import { showToast } from '../ui/toast';
+import { whenIdle } from '../core/idle';
 
 export const SCREENS_LOAD_FAILED = 'Chargement impossible : vérifiez la connexion, puis réessayez';
 
@@ -89,8 +90,7 @@ export function bindScreenLoading(win: Window = window): void {
   const onIntent = (): void => {
     for (const type of INTENT_EVENTS) win.removeEventListener(type, onIntent, true);
     // in an idle moment, so that the load never delays what the tap itself starts (an unlock)
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: EXTRAS_IDLE_TIMEOUT_MS });
-    else win.setTimeout(load, 0);
+    whenIdle(load, EXTRAS_IDLE_TIMEOUT_MS, win);
   };
   for (const type of INTENT_EVENTS) win.addEventListener(type, onIntent, { capture: true, passive: true });
 }

@@ -11,6 +11,7 @@
 
 import { DB_NAME, DB_VERSION, STORE_ADMIN, STORE_VAULTS, mirrorKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import type { StoreName } from './keys';
+import { whenIdle } from '../core/idle';
 
 function idbFactory(): IDBFactory | null {
   try {
@@ -147,8 +148,7 @@ export function queueDbWrites<T>(
  * stays off the path of what the member waits for.
  */
 export function afterPageDrawn(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: IDLE_WAIT_MS }) : setTimeout(resolve, 0)));
+  return new Promise((resolve) => whenIdle(resolve, IDLE_WAIT_MS));
 }
 
 /** The longest wait of afterPageDrawn for an idle moment, in ms. */

@@ -66,6 +66,25 @@ export function onRequestSent(listener: RequestListener): () => void {
 }
 
 /**
+ * `left` resolves when the next POST has been handed to the HTTP client, or
+ * at `release` (which also stops listening), whichever comes first.
+ */
+export function nextPostLeaving(): { left: Promise<void>; release: () => void } {
+  let resolveLeft = (): void => {};
+  const left = new Promise<void>((resolve) => (resolveLeft = resolve));
+  const stop = onRequestSent((method) => {
+    if (method === 'POST') resolveLeft();
+  });
+  return {
+    left,
+    release: () => {
+      stop();
+      resolveLeft();
+    },
+  };
+}
+
+/**
  * Sends one JSON request to the base address + `path` and resolves with the
  * answer record, whatever its status. Every request carries "Content-Type:
  * application/json" (GET included) and bypasses the HTTP cache. Rejects with

@@ -22,7 +22,7 @@ import { isRecord } from '../core/records';
 import { dbGetRecord, dbHoldsText, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
 import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
-import { apiJson, getApiBaseUrl, jsonText, onRequestSent, updateSyncDot } from './link';
+import { apiJson, getApiBaseUrl, jsonText, nextPostLeaving, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
 
 /**
@@ -170,25 +170,6 @@ export async function pullEnvelopeForUser(username: string, authHash = ''): Prom
     updateSyncDot(false);
     return local;
   }
-}
-
-/**
- * `left` resolves when the next POST has been handed to the HTTP client, or
- * at `release` (which also stops listening), whichever comes first.
- */
-function nextPostLeaving(): { left: Promise<void>; release: () => void } {
-  let resolveLeft = (): void => {};
-  const left = new Promise<void>((resolve) => (resolveLeft = resolve));
-  const stop = onRequestSent((method) => {
-    if (method === 'POST') resolveLeft();
-  });
-  return {
-    left,
-    release: () => {
-      stop();
-      resolveLeft();
-    },
-  };
 }
 
 /** Which of the three save routes, in the order the chain tries them. */
