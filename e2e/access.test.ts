@@ -219,6 +219,42 @@ describe.each(SIZES)('$name', ({ name, viewport }) => {
     }
   }, 60000);
 
+  it('while the list scrolls, the toolbar stays under the header, the detail pane under both, and a notice under the header', async () => {
+    const user = `sticky.${name}`;
+    const items = Array.from({ length: 60 }, (_, i) => ({ id: `mb_${i + 1}_stick`, title: `Compte ${String(i).padStart(2, '0')}`, login: `membre${i}`, secret: `S-${i}`, notes: '', category: 'Web' }));
+    await seedVault(server, user, PIN, items);
+    const { context, page } = await open(browser, server, '/', viewport);
+    try {
+      await loginWithPin(page, user, PIN);
+      await page.evaluate(() => window.scrollTo(0, 1500));
+      await page.locator('#vaultAzListContainer .az-copy').nth(30).click();
+      await waitToast(page, 'Compte 30 copié (effacé dans 30s)');
+      const edges = async () =>
+        page.evaluate(() => {
+          const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+          const pane = document.getElementById('vaultUnfoldedDetailPane')!;
+          return {
+            scrolled: window.scrollY,
+            headerBottom: Math.round(box('.vault-header').bottom),
+            toolbarTop: Math.round(box('.vault-toolbar').top),
+            toolbarBottom: Math.round(box('.vault-toolbar').bottom),
+            paneTop: getComputedStyle(pane).display === 'none' ? null : Math.round(pane.getBoundingClientRect().top),
+            toastTop: Math.round(box('#toastNotice').top),
+          };
+        });
+      await expect.poll(async () => (await edges()).toolbarTop).toBe((await edges()).headerBottom);
+      const at = await edges();
+      expect(at.scrolled).toBeGreaterThan(1000);
+      // the toolbar's bottom margin is 0.75rem (12 px): the pane keeps that gap below it
+      if (name === 'desktop') expect(at.paneTop).toBe(at.toolbarBottom + 12);
+      else expect(at.paneTop).toBeNull();
+      // the notice keeps 0.75rem (12 px) between itself and the header's bottom edge
+      expect(at.toastTop).toBe(at.headerBottom + 12);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+
   it('« Annuler » after a deletion brings the entry back, still there after a reload', async () => {
     const user = `undo.${name}`;
     const { context, page } = await open(browser, server, '/', viewport);

@@ -12,7 +12,7 @@ import { copyToClipboardSafe, writeClipboardReporting } from '../ui/clipboard';
 import { html, setHtml, type SafeHtml } from '../ui/escape';
 import { addLockListener, registerHooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
-import { showToast } from '../ui/toast';
+import { showToast, TOAST_ID } from '../ui/toast';
 import { saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
 import { nextPostLeaving } from '../store/link';
 import { reportUnexpected } from '../core/report';
@@ -117,12 +117,12 @@ export function entryIsShown(item: Readonly<VaultItem>, category: string, query:
   return passesCategory(item, category) && (!query || searchText(item).includes(query));
 }
 
-/** What a row shows: its title, its subtitle (the login, else the category) and its heading letter. */
+/** What a row shows: its title and its subtitle (the login, else the category). */
 function rowView(item: Readonly<VaultItem>): RowView {
-  return { id: item.id, title: text(item.title), sub: text(item.login) || text(item.category), letter: rowLetter(item.title) };
+  return { title: text(item.title), sub: text(item.login) || text(item.category) };
 }
 
-const ROW_RULES: RowRules = { view: rowView, searchText, passesCategory };
+const ROW_RULES: RowRules = { letter: (item) => rowLetter(item.title), view: rowView, searchText, passesCategory };
 
 // ---------------------------------------------------------------- markup
 
@@ -349,8 +349,11 @@ function setVariable(node: HTMLElement, name: string, value: string): void {
 
 /**
  * Keeps the toolbar (search and pills) just under the vault header while the
- * list scrolls, and the detail pane under both: their heights go into CSS
- * variables of the vault screen whenever they change.
+ * list scrolls, the detail pane under both, and the notice under the header:
+ * their heights go into CSS variables whenever they change. Each variable is
+ * set on the elements that read it, not on a common ancestor: a variable
+ * changed on the screen or the root restyles every element under it (all the
+ * rows drawn), in the frame that first shows the open vault.
  */
 function followStickyHeights(): void {
   const screen = byId(VAULT_SCREEN_ID);
@@ -361,9 +364,9 @@ function followStickyHeights(): void {
     // both heights read before either variable is written: a read after a write would restyle the page
     const headerHeight = header?.offsetHeight ?? 0;
     const stickyTop = headerHeight + toolbar.offsetHeight + 12;
-    // on the root, so that the notice (outside the screen) can sit under the header too
-    setVariable(screen.ownerDocument.documentElement, '--vault-header-h', `${headerHeight}px`);
-    setVariable(screen, '--vault-sticky-top', `${stickyTop}px`);
+    for (const node of [toolbar, byId(TOAST_ID)]) if (node) setVariable(node, '--vault-header-h', `${headerHeight}px`);
+    const pane = byId(VAULT_DETAIL_ID);
+    if (pane) setVariable(pane, '--vault-sticky-top', `${stickyTop}px`);
   };
   const observer = new ResizeObserver(update);
   if (header) observer.observe(header);

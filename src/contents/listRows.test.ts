@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VaultItem } from '../crypto/types';
 import { sortItemsAZ } from '../crypto/sort';
-import { putEntry, removeEntry, setCategory } from '../state/vaultState';
-import { bindVaultListActions, renderVaultList, rowLetter } from './list';
+import { putEntry, removeEntry, setCategory, vaultState } from '../state/vaultState';
+import { bindVaultListActions, countLine, renderVaultList, rowLetter } from './list';
 import { FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, patchChildren, regroupRows, rowsPending, setIdleScheduler } from './listRows';
 import { $, item, listLines, loadPage, openVault, type } from './contentsDom.testkit';
 
@@ -121,6 +121,56 @@ describe('drawing a large vault', () => {
     runIdle();
     expect(rowsPending()).toBe(false);
     expect(listLines()).toEqual(expectedLines(items));
+    expect($('vaultAzListContainer').querySelectorAll('.az-row-selected')).toHaveLength(1);
+  });
+
+  it.each<[string, string, string, (i: VaultItem) => boolean]>([
+    ['no filter', 'Tous', '', () => true],
+    ['a category', 'Banques', '', (i) => i.category === 'Banques'],
+    ['a query', 'Tous', 'membre1', (i) => `${i.title} ${i.login}`.toLowerCase().includes('membre1')],
+  ])('heads and counts a first drawing under %s as the full computation does, at once and at every idle step', (_name, category, query, keep) => {
+    // accents, ligatures, digits, emoji and empty titles, which head runs of their own
+    const odd = ['', '   ', '🔑 Coffre', '42 rue', 'Éric', 'eau', 'Ærø'].map((t) => item(t, { category: 'Banques', login: 'membre1x' }));
+    const items = [...vault(4 * ROWS_PER_CHUNK).map((i, n) => ({ ...i, category: n % 3 ? 'Web' : 'Banques' })), ...odd];
+    openVault(items);
+    setCategory(category);
+    ($('vaultSearchInput') as HTMLInputElement).value = query;
+    renderVaultList();
+    expect($('vaultHeaderCount').textContent).toBe(countLine(items.length));
+    const expected = expectedLines(items, keep);
+    for (let guard = 0; rowsPending() && guard < 100; guard++) {
+      const lines = listLines();
+      expect(lines).toEqual(expected.slice(0, lines.length));
+      idleQueue.shift()?.(() => 0);
+    }
+    expect(listLines()).toEqual(expected);
+  });
+
+  it('a search typed before any idle time finds entries whose rows were never made, and clearing it shows every row', () => {
+    const items = vault(8 * ROWS_PER_CHUNK);
+    openVault(items);
+    renderVaultList();
+    // the last entries in A–Z order have no row yet
+    const last = sortItemsAZ([...items]).at(-1)!;
+    expect(rowEl(last.id)).toBeNull();
+    type('vaultSearchInput', last.title.toLowerCase());
+    expect(listLines()).toEqual(expectedLines(items, (i) => i.title.toLowerCase().includes(last.title.toLowerCase())));
+    type('vaultSearchInput', '');
+    runIdle();
+    expect(listLines()).toEqual(expectedLines(items));
+  });
+
+  it('keeps a selected entry whose row is not made yet, and marks its row once made', () => {
+    const items = vault(6 * ROWS_PER_CHUNK);
+    const late = sortItemsAZ([...items]).at(-1)!;
+    // the first entry given is the one selected
+    openVault([late, ...items.filter((i) => i !== late)]);
+    renderVaultList();
+    expect(vaultState.selectedId).toBe(late.id);
+    expect($('vaultUnfoldedDetailPane').textContent).toContain(late.title);
+    expect(rowEl(late.id)).toBeNull();
+    runIdle();
+    expect(rowEl(late.id)?.classList.contains('az-row-selected')).toBe(true);
     expect($('vaultAzListContainer').querySelectorAll('.az-row-selected')).toHaveLength(1);
   });
 

@@ -19,14 +19,22 @@ export const ROWS_PER_CHUNK = 40;
  */
 export const FIRST_SCREEN_ROWS = 20;
 
-/** What a row shows and how it is found; `sig` changes exactly when its markup would. */
-export type RowView = { id: string; title: string; sub: string; letter: string };
+/** What a row shows: its title and its subtitle. */
+export type RowView = { title: string; sub: string };
 
-type Row = RowView & {
-  sig: string;
+type Row = {
+  id: string;
+  item: Readonly<VaultItem>;
+  /** The heading letter: every row has one, since the headings of the rows drawn depend on the rows before them. */
+  letter: string;
+  /**
+   * What the row shows, and a signature that changes exactly when its markup
+   * would; made with its element, so that an unlock makes them for the first
+   * screen only.
+   */
+  view: (RowView & { sig: string }) | null;
   /** The lower-cased text that the search looks into, made at the first search that needs it. */
   hay: string | null;
-  item: Readonly<VaultItem>;
   shown: boolean;
   el: HTMLElement | null;
   /** The heading of the run this row starts, once one was needed. */
@@ -37,6 +45,7 @@ type Chunk = { rows: Row[]; el: HTMLElement | null; kids: Node[] };
 
 /** How the list decides what a row shows and whether the filter keeps it. */
 export type RowRules = {
+  letter: (item: Readonly<VaultItem>) => string;
   view: (item: Readonly<VaultItem>) => RowView;
   searchText: (item: Readonly<VaultItem>) => string;
   passesCategory: (item: Readonly<VaultItem>, category: string) => boolean;
@@ -83,6 +92,15 @@ let idle: IdleScheduler = browserIdle;
 let clock: () => number = () => performance.now();
 /** The last redraw's inputs, which the idle work draws with. */
 let lastPass: { selectedId: string | null; card: HTMLElement | null } = { selectedId: null, card: null };
+/** The rules and the filter of the last redraw, which the idle work makes and filters its rows with. */
+let lastRules: RowRules | null = null;
+let lastFilter: { category: string; query: string } = { category: 'Tous', query: '' };
+/**
+ * The entries of the last redraw, in A–Z order (a copy: the caller's array may
+ * change in place). Rows exist for the first `drawn.length` of them; after a
+ * first drawing, the others get theirs in idle time, or at the next redraw.
+ */
+let source: ReadonlyArray<Readonly<VaultItem>> = [];
 
 // ---------------------------------------------------------------- pure rules
 
@@ -154,15 +172,22 @@ export function headingPlan<T extends { letter: string; shown: boolean }>(rows: 
 
 // ---------------------------------------------------------------- making rows
 
-function rowHtml(row: RowView, selected: boolean): SafeHtml {
-  return html`<div class="az-row${selected ? ' az-row-selected' : ''}" tabindex="0" data-id="${row.id}" data-letter="${row.letter}"><span class="az-title">${row.title}</span><span class="az-sub">${row.sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
+function rowHtml(row: Row, view: RowView, selected: boolean): SafeHtml {
+  return html`<div class="az-row${selected ? ' az-row-selected' : ''}" tabindex="0" data-id="${row.id}" data-letter="${row.letter}"><span class="az-title">${view.title}</span><span class="az-sub">${view.sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
+}
+
+/** The view of `item` with its signature (which holds the letter too: the tile shows it). */
+function viewOf(item: Readonly<VaultItem>, letter: string, rules: RowRules): RowView & { sig: string } {
+  const view = rules.view(item);
+  return { title: view.title, sub: view.sub, sig: `${view.title}\u0000${view.sub}\u0000${letter}` };
 }
 
 /** Makes the elements of `rows` from one fragment of markup. */
 function makeRowElements(rows: Row[], selectedId: string | null): void {
-  if (rows.length === 0) return;
+  if (rows.length === 0 || !lastRules) return;
+  const rules = lastRules;
   const holder = document.createElement('div');
-  setHtml(holder, html`${rows.map((r) => rowHtml(r, r.id === selectedId))}`);
+  setHtml(holder, html`${rows.map((r) => rowHtml(r, (r.view ??= viewOf(r.item, r.letter, rules)), r.id === selectedId))}`);
   const made = Array.from(holder.children) as HTMLElement[];
   rows.forEach((row, i) => {
     row.el = made[i];
@@ -290,13 +315,45 @@ function stopIdleWork(): void {
   cancelIdle = null;
 }
 
+/** True while rows are still to be made for entries of the last redraw. */
+function tailPending(): boolean {
+  return drawn.length < source.length;
+}
+
+/** Whether the last redraw's filter shows `row` (its search text made and kept when the query needs it). */
+function passes(row: Row, rules: RowRules, filter: { category: string; query: string }): boolean {
+  return rules.passesCategory(row.item, filter.category) && (!filter.query || (row.hay ??= rules.searchText(row.item)).includes(filter.query));
+}
+
+/** Makes the rows of up to `count` more entries of the last redraw, filtered as it was, as a chunk not made yet; null when none is left. */
+function extendRows(count: number): Chunk | null {
+  if (!tailPending() || !lastRules) return null;
+  const rules = lastRules;
+  const rows: Row[] = [];
+  for (const item of source.slice(drawn.length, drawn.length + count)) {
+    const row = newRow(item, rules);
+    row.shown = passes(row, rules, lastFilter);
+    rows.push(row);
+    drawn.push(row);
+    rowsById.set(row.id, row);
+  }
+  const chunk: Chunk = { rows, el: null, kids: [] };
+  chunks.push(chunk);
+  return chunk;
+}
+
+/** The first chunk still to be made, after making the rows of the next entries when every row's chunk is made. */
+function nextChunkToMake(): Chunk | null {
+  return chunks.find((c) => !c.el) ?? extendRows(ROWS_PER_CHUNK);
+}
+
 function scheduleIdleWork(): void {
-  if (cancelIdle || chunks.every((c) => c.el)) return;
+  if (cancelIdle || !rowsPending()) return;
   cancelIdle = idle((timeLeft) => {
     cancelIdle = null;
     const start = clock();
     // at least one chunk, then more while the idle period and the slice last
-    for (let next = chunks.find((c) => !c.el); next; next = chunks.find((c) => !c.el)) {
+    for (let next = nextChunkToMake(); next; next = nextChunkToMake()) {
       buildChunk(next, lastPass.selectedId);
       if (timeLeft() < IDLE_MARGIN_MS || clock() - start >= IDLE_SLICE_MS) break;
     }
@@ -310,6 +367,59 @@ function holdsSameItems(items: ReadonlyArray<Readonly<VaultItem>>): boolean {
   if (items.length !== drawn.length || items.length === 0) return false;
   for (let i = 0; i < items.length; i++) if (drawn[i].item !== items[i]) return false;
   return true;
+}
+
+/**
+ * The row of `item`, whose previous row was `old`: `old` itself when what it
+ * shows stays the same (its element, if made, is kept), else a new row.
+ */
+function keptOrNewRow(old: Row | undefined, item: Readonly<VaultItem>, rules: RowRules): Row {
+  const letter = rules.letter(item);
+  if (old && old.letter === letter) {
+    if (!old.el) return Object.assign(old, { item, view: null, hay: null });
+    const view = viewOf(item, letter, rules);
+    if (view.sig === old.view?.sig) return Object.assign(old, { item, view, hay: null });
+  }
+  return newRow(item, rules, letter);
+}
+
+/** A row of `item` without element; only its letter is known. */
+function newRow(item: Readonly<VaultItem>, rules: RowRules, letter = rules.letter(item)): Row {
+  return { id: item.id, item, letter, view: null, hay: null, shown: false, el: null, heading: null };
+}
+
+/**
+ * A first drawing: rows for the entries up to a first screen of shown ones,
+ * in a first chunk of FIRST_SCREEN_ROWS rows and chunks of ROWS_PER_CHUNK
+ * after it; the rows of the other entries are made in idle time (or by the
+ * next redraw). The rows made hold every row that the first screen shows,
+ * and at least one shown row whenever any entry passes the filter.
+ */
+function firstRows(items: ReadonlyArray<Readonly<VaultItem>>, rules: RowRules, filter: { category: string; query: string }): void {
+  source = items.slice();
+  let chunk: Chunk = { rows: [], el: null, kids: [] };
+  chunks = [chunk];
+  let shown = 0;
+  while (drawn.length < source.length && shown < FIRST_SCREEN_ROWS) {
+    if (chunk.rows.length >= (chunks.length === 1 ? FIRST_SCREEN_ROWS : ROWS_PER_CHUNK)) {
+      chunk = { rows: [], el: null, kids: [] };
+      chunks.push(chunk);
+    }
+    const row = newRow(source[drawn.length], rules);
+    row.shown = passes(row, rules, filter);
+    if (row.shown) shown++;
+    chunk.rows.push(row);
+    drawn.push(row);
+    rowsById.set(row.id, row);
+  }
+}
+
+/** Whether the entry `id` passes the filter, its row made or not. */
+function entryPasses(id: string, rules: RowRules, filter: { category: string; query: string }): boolean {
+  const row = rowsById.get(id);
+  if (row) return row.shown;
+  const item = tailPending() ? source.slice(drawn.length).find((i) => i.id === id) : undefined;
+  return !!item && passes(newRow(item, rules), rules, filter);
 }
 
 /** Puts `next` (the new A–Z order) into chunks, keeping the chunks and rows that still fit. */
@@ -347,6 +457,7 @@ export function resetDrawnRows(): void {
   container = null;
   chunks = [];
   drawn = [];
+  source = [];
   rowsById = new Map();
   containerKids = [];
   emptyCard = null;
@@ -361,7 +472,7 @@ export function setIdleScheduler(scheduler: IdleScheduler = browserIdle, now: ()
 
 /** True while chunks beyond the first screen are still to be made. */
 export function rowsPending(): boolean {
-  return chunks.some((c) => !c.el);
+  return tailPending() || chunks.some((c) => !c.el);
 }
 
 /**
@@ -385,23 +496,31 @@ export function drawRows(
     list.replaceChildren();
   }
 
-  // Rows: kept when their markup would be the same, made afresh otherwise
+  lastRules = rules;
+  // the rows still owed to the last drawing first: what follows compares with every row
+  while (extendRows(ROWS_PER_CHUNK));
+
+  // Rows: kept when their markup would be the same, made afresh otherwise; a
+  // row not drawn yet only gets its letter (the rest comes with its element)
   let layoutChanged = false;
-  if (!holdsSameItems(items)) {
-    const next: Row[] = items.map((item) => {
-      const old = rowsById.get(item.id);
-      if (old && old.item === item) return old;
-      const view = rules.view(item);
-      const sig = `${view.title}\u0000${view.sub}\u0000${view.letter}`;
-      if (old && old.sig === sig) return Object.assign(old, { item, hay: null });
-      return { id: view.id, title: view.title, sub: view.sub, letter: view.letter, sig, hay: null, item, shown: false, el: null, heading: null };
-    });
-    const byNewId = new Map(next.map((r) => [r.id, r]));
+  if (drawn.length === 0 && items.length > 0) {
+    firstRows(items, rules, filter);
+    layoutChanged = true;
+  } else if (!holdsSameItems(items)) {
+    const next: Row[] = new Array<Row>(items.length);
+    const byNewId = new Map<string, Row>();
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const row = rowsById.size === 0 ? undefined : rowsById.get(item.id);
+      next[i] = row && row.item === item ? row : keptOrNewRow(row, item, rules);
+      byNewId.set(next[i].id, next[i]);
+    }
     if (drawn.length !== next.length || drawn.some((r, i) => r !== next[i])) {
       regroup(next, byNewId);
       layoutChanged = true;
     }
     drawn = next;
+    source = items.slice();
     rowsById = byNewId;
     if (selectedRow && rowsById.get(selectedRow.id) !== selectedRow) selectedRow = null;
   }
@@ -409,12 +528,13 @@ export function drawRows(
 
   // The filter, from the data: every row knows whether it is shown, drawn or not
   for (const row of next) {
-    const shown = rules.passesCategory(row.item, filter.category) && (!filter.query || (row.hay ??= rules.searchText(row.item)).includes(filter.query));
+    const shown = passes(row, rules, filter);
     if (shown !== row.shown) {
       row.shown = shown;
       layoutChanged = true;
     }
   }
+  lastFilter = filter;
 
   const cardBefore = lastPass.card;
   const vaultIsEmpty = next.length === 0;
@@ -444,5 +564,5 @@ export function drawRows(
   if (layoutChanged || lastPass.card !== cardBefore) placeRows();
   stopIdleWork();
   scheduleIdleWork();
-  return { firstShownId: next.find((r) => r.shown)?.id ?? null, selectedShown: !!selectedId && !!rowsById.get(selectedId)?.shown };
+  return { firstShownId: next.find((r) => r.shown)?.id ?? null, selectedShown: !!selectedId && entryPasses(selectedId, rules, filter) };
 }
