@@ -20,9 +20,13 @@ import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
 import { DETAIL_SHEET_ID } from '../ui/modalIds';
 import { drawRows, markSelectedRow, resetDrawnRows, type RowRules, type RowView } from './listRows';
+import { warmVaultFonts } from './fontWarmup';
+import { whenIdle } from '../core/idle';
 
 /** Time after the last copy at which the clipboard is wiped, in ms. */
 export const CLIPBOARD_MS = 30 * 1000;
+/** At the latest this long after start-up (ms), the open vault's fonts are set up, idle moment or not. */
+const FONT_WARMUP_TIMEOUT_MS = 3000;
 /** From this window width (px) list and detail stand side by side and a row tap selects. */
 export const WIDE_MIN_PX = 640;
 
@@ -396,6 +400,7 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
   window.addEventListener('focus', retryOwedWipe);
   registerHooks({ renderVaultList });
   followStickyHeights();
+  whenIdle(() => warmVaultFonts(), FONT_WARMUP_TIMEOUT_MS);
   addLockListener(() => {
     // nothing decrypted stays in the page: list, pane and sheet are emptied
     resetDrawnRows();

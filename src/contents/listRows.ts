@@ -172,9 +172,13 @@ export function headingPlan<T extends { letter: string; shown: boolean }>(rows: 
 
 // ---------------------------------------------------------------- making rows
 
-function rowHtml(row: Row, view: RowView, selected: boolean): SafeHtml {
+/** The markup of one row: the entry `id`, its heading `letter` (the tile shows it) and what it shows. */
+export function rowHtml(row: { id: string; letter: string }, view: RowView, selected: boolean): SafeHtml {
   return html`<div class="az-row${selected ? ' az-row-selected' : ''}" tabindex="0" data-id="${row.id}" data-letter="${row.letter}"><span class="az-title">${view.title}</span><span class="az-sub">${view.sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
 }
+
+/** The class of a letter heading (an h3 holding the letter). */
+export const HEADING_CLASS = 'az-heading';
 
 /** The view of `item` with its signature (which holds the letter too: the tile shows it). */
 function viewOf(item: Readonly<VaultItem>, letter: string, rules: RowRules): RowView & { sig: string } {
@@ -210,7 +214,7 @@ function buildChunk(chunk: Chunk, selectedId: string | null): void {
 function headingOf(row: Row): HTMLElement {
   if (!row.heading) {
     row.heading = document.createElement('h3');
-    row.heading.className = 'az-heading';
+    row.heading.className = HEADING_CLASS;
     row.heading.textContent = row.letter;
   }
   return row.heading;
