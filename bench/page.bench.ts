@@ -61,6 +61,8 @@ const PROBES = `(() => {
     return send(input, init);
   };
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: true }); } catch {}
+  b.events = [];
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) b.events.push({ name: e.name, start: e.startTime, duration: e.duration }); }).observe({ type: 'event', durationThreshold: 16, buffered: true }); } catch {}
 ${SEEN_PROBE}
 })()`;
 
@@ -289,17 +291,26 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
   await page.evaluate(`window.__benchRecords = [...document.querySelectorAll('#vaultAzListContainer .az-row')].map((r) => ({ title: r.querySelector('.az-title')?.textContent ?? '', sub: r.querySelector('.az-sub')?.textContent ?? '' }))`);
   const search = page.locator('#vaultSearchInput');
   await search.focus();
+  /** The Event Timing durations (keydown -> next paint, in 8 ms steps) of the clearing keystrokes; null where under 16 ms (not reported). */
+  const latencies: Array<number | null> = [];
   const keystroke = async (): Promise<number> => {
     await page.keyboard.type('b');
     await page.waitForFunction(`document.querySelectorAll('#vaultAzListContainer .az-row').length < ${all}`, null, { timeout: 15000 }).catch(() => undefined);
     const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
     await page.keyboard.press('Backspace');
-    return back;
+    const took = await back;
+    // entries are delivered after the paint that ends them
+    await page.waitForTimeout(100);
+    latencies.push((await page.evaluate(`(() => { const e = window.__bench.events.find((x) => x.name === 'keydown' && x.start >= window.__bench.key - 1); return e ? e.duration : null; })()`)) as number | null);
+    return took;
   };
   const filter = async (): Promise<number> =>
     (await page.evaluate(`(() => { const t = performance.now(); const q = ''; const kept = window.__benchRecords.filter((r) => (r.title + ' ' + r.sub).toLowerCase().includes(q)); return kept.length >= 0 ? performance.now() - t : 0; })()`)) as number;
   const result = await alternated(3, keystroke, filter);
   rows.push({ what: `search keystroke that clears the query, ${all} entries (1x)`, ours: ms(result.ours), reference: `bare filter ${ms(result.reference)}`, ratio: result.ratio.toFixed(0), target: '<= 16 ms' });
+  const reported = latencies.filter((d): d is number => d !== null);
+  const latency = reported.length * 2 > latencies.length ? ms(median(latencies.map((d) => d ?? 0))) : '< 16 ms';
+  rows.push({ what: 'search keystroke: interaction latency (Event Timing, keydown -> next paint, 8 ms steps)', ours: latency, reference: `${reported.length} of ${latencies.length} keystrokes reported at >= 16 ms`, ratio: '—', target: '—' });
 }
 
 /** About 1 MB of realistic note text. */

@@ -119,9 +119,13 @@ describe('search and filter', () => {
     openVault(entries());
     click('[data-action="selectVaultCategory"][data-id="Web"]');
     expect(listLines()).toEqual(['# N', 'Netflix']);
-    expect(document.querySelector('[data-id="Web"]')?.classList.contains('vault-pill-active')).toBe(true);
-    expect(document.querySelector('[data-id="Tous"]')?.classList.contains('vault-pill-active')).toBe(false);
+    const marks = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('[data-action="selectVaultCategory"]')].map(
+        (p) => `${p.dataset.id} ${p.classList.contains('vault-pill-active')} ${p.getAttribute('aria-pressed')}`,
+      );
+    expect(marks()).toEqual(['Tous false false', 'Banques false false', 'Cartes false false', 'Maison false false', 'Web true true', 'Papiers false false']);
     click('[data-action="selectVaultCategory"][data-id="Tous"]');
+    expect(marks()).toEqual(['Tous true true', 'Banques false false', 'Cartes false false', 'Maison false false', 'Web false false', 'Papiers false false']);
     click('.az-row[data-id="' + vaultState.items.find((i) => i.title === 'Sans catégorie')?.id + '"]');
     expect($('vaultUnfoldedDetailPane').querySelector('.detail-badge')?.textContent).toBe('Web');
   });

@@ -51,6 +51,9 @@ let wipeInFlight = false;
 /** The mobile entry sheet and its body. */
 const DETAIL_SHEET_BODY_ID = 'modalMobileDetailBody';
 const SEARCH_INPUT_ID = 'vaultSearchInput';
+const PILLS_SELECTOR = '.vault-pills';
+const PILL_SELECTOR = '[data-action="selectVaultCategory"]';
+const PILL_ACTIVE_CLASS = 'vault-pill-active';
 
 /** What the list needs from the platform: the window width test and the clipboard writers. */
 export type ListEnv = {
@@ -189,11 +192,18 @@ function makeEmptyCard(vaultIsEmpty: boolean): HTMLElement {
 
 // ---------------------------------------------------------------- drawing
 
+/**
+ * Marks the pill of the current category. The pills' row comes before the
+ * list in the page, so finding it does not walk the thousands of rows; a pill
+ * already marked right is not written to.
+ */
 function syncPills(): void {
-  for (const pill of document.querySelectorAll<HTMLElement>('[data-action="selectVaultCategory"]')) {
+  const row = document.querySelector(PILLS_SELECTOR);
+  if (!row) return;
+  for (const pill of row.querySelectorAll<HTMLElement>(PILL_SELECTOR)) {
     const active = pill.dataset.id === vaultState.category;
-    pill.classList.toggle('vault-pill-active', active);
-    pill.setAttribute('aria-pressed', String(active));
+    if (pill.classList.contains(PILL_ACTIVE_CLASS) !== active) pill.classList.toggle(PILL_ACTIVE_CLASS, active);
+    if (pill.getAttribute('aria-pressed') !== String(active)) pill.setAttribute('aria-pressed', String(active));
   }
 }
 
