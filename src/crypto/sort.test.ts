@@ -32,6 +32,17 @@ describe('sortItemsAZ', () => {
     expect(sortItemsAZ([item('A'), noTitle, item(' ')]).map((i) => i.id)).toEqual(['x', ' ', 'A']);
   });
 
+  it('sorts again what changed since the last sort: a title changed in place, entries moved, one added', () => {
+    const sorted = sortItemsAZ([item('c'), item('a'), item('b')]);
+    expect(titles(sortItemsAZ([...sorted]))).toEqual(['a', 'b', 'c']);
+    (sorted[0] as { title: string }).title = 'z';
+    expect(titles(sortItemsAZ([...sorted]))).toEqual(['b', 'c', 'z']);
+    const again = sortItemsAZ([...sorted]);
+    expect(titles(sortItemsAZ([again[2], again[0], again[1]]))).toEqual(['b', 'c', 'z']);
+    expect(titles(sortItemsAZ([...again, item('a')]))).toEqual(['a', 'b', 'c', 'z']);
+    expect(titles(sortItemsAZ(again.slice(1).concat(again[0])))).toEqual(['b', 'c', 'z']);
+  });
+
   it('gives a sorted permutation that is stable, for any titles', () => {
     const collator = new Intl.Collator('fr', { sensitivity: 'base' });
     fc.assert(

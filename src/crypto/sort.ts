@@ -7,6 +7,17 @@ import type { VaultItem } from './types';
 
 let collator: Intl.Collator | null = null;
 
+/**
+ * The order that the last sort of more than one entry gave: the entries one
+ * by one and their titles. An unlock sorts the same entries several times
+ * over (the opened document, the copy kept of it, the open vault), and a sort
+ * of exactly those entries, titles unchanged, has nothing to move: checking
+ * that costs one pass without a single comparison of titles. Held through a
+ * WeakRef, so that it keeps no entry alive once nothing else holds it (after
+ * a lock); when it is gone, the next sort simply sorts.
+ */
+let lastOrder: WeakRef<{ items: readonly object[]; titles: readonly string[] }> | null = null;
+
 /** The French primary-strength collator, made at first use: making one costs tens of ms on a phone. */
 function frenchPrimary(): Intl.Collator {
   return (collator ??= new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' }));
@@ -29,9 +40,20 @@ function titleOf(item: Pick<VaultItem, 'title'> | null | undefined): string {
  * that compare equal keep their previous order.
  */
 export function sortItemsAZ<T extends Pick<VaultItem, 'title'>>(arr: T[]): T[] {
+  if (arr.length < 2 || isLastOrder(arr)) return arr;
   // Array.prototype.sort is stable (ECMAScript 2019 and later).
   const { compare } = frenchPrimary();
-  return arr.sort((a, b) => compare(titleOf(a), titleOf(b)));
+  arr.sort((a, b) => compare(titleOf(a), titleOf(b)));
+  lastOrder = new WeakRef({ items: arr.slice(), titles: arr.map(titleOf) });
+  return arr;
+}
+
+/** Whether `arr` holds, one by one, the entries of the last sort with the titles they had then. */
+function isLastOrder(arr: ReadonlyArray<Pick<VaultItem, 'title'>>): boolean {
+  const last = lastOrder?.deref();
+  if (!last || last.items.length !== arr.length) return false;
+  for (let i = 0; i < arr.length; i++) if (arr[i] !== last.items[i] || titleOf(arr[i]) !== last.titles[i]) return false;
+  return true;
 }
 
 /**
