@@ -6,6 +6,10 @@
 // and touches only the chunks whose content changed: a search keystroke moves
 // rows that already exist, a save makes only the rows of the entries it
 // changed. The first screen of chunks is made at once, the rest in idle time.
+// A first drawing (the unlock) makes even the rows' records only as far as
+// the first screen: the headings before a row depend only on the rows before
+// it, and the count line on the number of entries; the other entries get
+// their records in the first idle moments (or at once, at the next redraw).
 
 import type { VaultItem } from '../crypto/types';
 import { html, setHtml, type SafeHtml } from '../ui/escape';
@@ -346,20 +350,19 @@ function extendRows(count: number): Chunk | null {
   return chunk;
 }
 
-/** The first chunk still to be made, after making the rows of the next entries when every row's chunk is made. */
-function nextChunkToMake(): Chunk | null {
-  return chunks.find((c) => !c.el) ?? extendRows(ROWS_PER_CHUNK);
-}
-
 function scheduleIdleWork(): void {
   if (cancelIdle || !rowsPending()) return;
   cancelIdle = idle((timeLeft) => {
     cancelIdle = null;
     const start = clock();
-    // at least one chunk, then more while the idle period and the slice last
-    for (let next = nextChunkToMake(); next; next = nextChunkToMake()) {
+    const spent = (): boolean => timeLeft() < IDLE_MARGIN_MS || clock() - start >= IDLE_SLICE_MS;
+    // The rows of the entries not reached yet first (cheap: a redraw meanwhile
+    // then has none to make), at least a chunk of them; then at least one
+    // chunk's elements, and more while the idle period and the slice last
+    if (tailPending()) do extendRows(ROWS_PER_CHUNK); while (tailPending() && !spent());
+    for (let next = chunks.find((c) => !c.el); next; next = chunks.find((c) => !c.el)) {
       buildChunk(next, lastPass.selectedId);
-      if (timeLeft() < IDLE_MARGIN_MS || clock() - start >= IDLE_SLICE_MS) break;
+      if (spent()) break;
     }
     placeRows();
     scheduleIdleWork();
