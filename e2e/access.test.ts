@@ -226,6 +226,9 @@ describe.each(SIZES)('$name', ({ name, viewport }) => {
     const { context, page } = await open(browser, server, '/', viewport);
     try {
       await loginWithPin(page, user, PIN);
+      // the first chunk keeps the others' containment: the heading's 0.55rem (8.8 px) adds to the toolbar's 0.75rem (12 px)
+      const gap = await page.evaluate(() => document.querySelector('.az-heading')!.getBoundingClientRect().top - document.querySelector('.vault-toolbar')!.getBoundingClientRect().bottom);
+      expect(gap).toBeCloseTo(20.8, 0);
       await page.evaluate(() => window.scrollTo(0, 1500));
       await page.locator('#vaultAzListContainer .az-copy').nth(30).click();
       await waitToast(page, 'Compte 30 copié (effacé dans 30s)');
