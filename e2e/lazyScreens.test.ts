@@ -25,7 +25,10 @@ afterAll(async () => {
 });
 
 /** Whether "Code oublié ?" is open (a function: the page's policy forbids evaluating strings). */
-const forgotOpen = (id: string): boolean => !document.getElementById(id)!.hidden;
+const forgotOpen = (id: string): boolean => {
+  const modal = document.getElementById(id); // mounted once its code has loaded
+  return !!modal && !modal.hidden;
+};
 
 describe('screens loaded after the keypad', () => {
   it('opens at the first tap while its code is still on the way, and says so when it cannot come', async () => {

@@ -119,8 +119,11 @@ export function markPillsOverflow(row: HTMLElement): void {
   row.classList.toggle(PILLS_END_CLASS, overflow && row.scrollLeft + row.clientWidth >= row.scrollWidth - 2);
 }
 
-/** Keeps the pills' scroll sign current: on their scrolls, on size changes and on window resizes. */
-function followPillsOverflow(win: Window): void {
+/**
+ * Keeps the pills' scroll sign current: on their scrolls, on size changes and
+ * on window resizes. Called once, when the open vault's markup is mounted.
+ */
+export function bindPillsOverflow(win: Window = window): void {
   const row = win.document.querySelector<HTMLElement>(PILLS_SELECTOR);
   if (!row) return;
   const update = (): void => markPillsOverflow(row);
@@ -145,5 +148,4 @@ export function bindAdaptiveLayout(win: Window = window): void {
   win.addEventListener('resize', () => {
     applyAdaptiveEnvironmentLayout({ doc: win.document });
   });
-  followPillsOverflow(win);
 }

@@ -10,12 +10,20 @@ import { applyInviteLinkAtStart, bindInviteField } from '../entry/activation';
 import { bindEntryScreen } from '../entry/controller';
 import { bindVaultSessionListeners } from '../entry/session';
 import { mountVaultSettingsModal } from '../entry/settings';
+import { mountMarkup } from '../ui/markup';
+import { bindPillsOverflow } from './layout';
+import { repaintSyncDots } from './syncDots';
+import SCREENS_MARKUP from './screens.html?raw';
 
 /**
- * Registers the data-action names, hooks and listeners of the entry card's
- * digits and of the open vault, in the documented order; called once.
+ * Mounts the open vault's markup, then registers the data-action names, hooks
+ * and listeners of the entry card's digits and of the open vault, in the
+ * documented order; called once.
  */
 export function bindScreens(): void {
+  mountMarkup(SCREENS_MARKUP); // the open vault, the editor, the detail sheet and settings, before any of their handlers
+  bindPillsOverflow();
+  repaintSyncDots();
   bindVaultListActions(); // also registers hooks.renderVaultList
   bindEditorActions();
   bindSettingsKitActions();
