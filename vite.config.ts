@@ -75,10 +75,10 @@ function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[]
 /**
  * Adds preloads to the page's head: the entry screen's font faces, so that
  * they arrive with the stylesheet instead of after the first layout that
- * names them; and module preloads of PRELOADED_MODULE's chunks, which the
- * browser fetches with the page's first files (so they are in the page's
- * module map once it has loaded) but runs only when start-up imports them,
- * after the keypad's first frame.
+ * names them; and module preloads of PRELOADED_MODULE's chunks and style
+ * preloads of their stylesheets, which the browser fetches with the page's
+ * first files (so they are on the device once it has loaded) but runs and
+ * applies only when start-up imports them, after the keypad's first frame.
  */
 function startUpPreloads(): Plugin {
   return {
@@ -94,8 +94,11 @@ function startUpPreloads(): Plugin {
           if (!file) throw new Error(`no font file for ${face}`);
           return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`;
         });
-        const chunks = chunkClosure(ctx.bundle, PRELOADED_MODULE).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
-        const links = [...fonts, ...chunks];
+        const closure = chunkClosure(ctx.bundle, PRELOADED_MODULE);
+        const chunks = closure.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
+        // the chunks' stylesheets, fetched now, applied when the import runs (the loader then adds them with crossorigin, as here)
+        const styles = closure.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`);
+        const links = [...fonts, ...chunks, ...styles];
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },
     },
@@ -155,9 +158,10 @@ export default defineConfig({
     outDir: OUT_DIR,
     emptyOutDir: true,
     sourcemap: false,
-    // One stylesheet for every screen: the screens that run after the first
-    // frame must find their rules without a request of their own.
-    cssCodeSplit: false,
+    // A stylesheet per chunk: the first one holds what the entry screen
+    // draws; a later chunk's import resolves only once its stylesheet has
+    // loaded, so a screen never shows before its rules.
+    cssCodeSplit: true,
     // Every browser the page supports reads <link rel="modulepreload"> (one
     // that does not simply fetches the chunks when they are imported), so the
     // start-up script carries no polyfill for it.

@@ -9,6 +9,7 @@ import { bindOwnerAccess, checkSecretUrlTrigger } from '../owner/ownerAccess';
 import { bindFamilyPlaces } from '../owner/places';
 import { mountMarkup } from '../ui/markup';
 import EXTRA_SCREENS_MARKUP from './extraScreens.html?raw';
+import './extraScreensUtilities.css';
 
 export { checkSecretUrlTrigger };
 
