@@ -2,7 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { precompressFolder } from './server/precompress';
+import { compactMarkup } from './src/ui/markup';
 
 const OUT_DIR = 'dist';
 
@@ -21,6 +23,24 @@ function woff2FontsOnly(): Plugin {
       if (!/\.css(?:\?|$)/.test(id) || !code.includes('.woff')) return null;
       return { code: code.replace(WOFF_FALLBACK, ''), map: null };
     },
+  };
+}
+
+/**
+ * Compacts index.html and the markup that modules import as text
+ * (`./screens.html?raw`): the build ships them without indentation and notes.
+ */
+function compactPageMarkup(): Plugin {
+  return {
+    name: 'roda:compact-markup',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      const [file, query] = id.split('?');
+      if (query !== 'raw' || !file.endsWith('.html')) return null;
+      return `export default ${JSON.stringify(compactMarkup(readFileSync(file, 'utf8')))};`;
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => compactMarkup(html) },
   };
 }
 
@@ -99,7 +119,7 @@ function startUpPreloads(): Plugin {
         // the chunks' stylesheets, fetched now, applied when the import runs (the loader then adds them with crossorigin, as here)
         const styles = closure.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`);
         const links = [...fonts, ...chunks, ...styles];
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+        return html.replace('</head>', `${links.join('\n')}\n</head>`);
       },
     },
   };
@@ -110,6 +130,7 @@ export default defineConfig({
     tailwindcss(),
     woff2FontsOnly(),
     startUpPreloads(),
+    compactPageMarkup(),
     // The offline worker (dist/sw.js): Workbox precaches the built page, its
     // chunks, fonts and the tab icon so that the page opens without the family
     // server. public/manifest.json is the web app manifest as it is; the page

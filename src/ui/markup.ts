@@ -40,3 +40,13 @@ export function mountMarkup(html: string, doc: Document = document): void {
     doc.body.insertBefore(part, next ?? null);
   }
 }
+
+/**
+ * The page's markup as the build ships it: comments dropped and every run of
+ * white space that holds a line break cut to that one break. Such a run
+ * renders as the one space it did (the markup has no preformatted text and no
+ * attribute across lines), so the page reads and looks the same.
+ */
+export function compactMarkup(html: string): string {
+  return html.replace(/<!--[\s\S]*?-->/g, '').replace(/[ \t]*\n\s*/g, '\n').trim();
+}
