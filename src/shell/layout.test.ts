@@ -150,8 +150,10 @@ describe('the layout pass on the page', () => {
   it('follows window resizes and serves the lock hook: shrinking hides the portal, widening redraws it', () => {
     // This test's browser presents itself as a desktop (neither iOS nor Android).
     bindAdaptiveLayout(window);
+    // the window's size as the layout pass reads it (its media queries answer from the viewport)
+    const setWidth = (width: number): void => (window as unknown as { happyDOM: { setViewport: (v: { width: number; height: number }) => void } }).happyDOM.setViewport({ width, height: 800 });
     const resize = (width: number): void => {
-      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      setWidth(width);
       window.dispatchEvent(new Event('resize'));
     };
     resize(1280);
@@ -171,7 +173,7 @@ describe('the layout pass on the page', () => {
     resize(700);
     hooks.runLayoutPass();
     expect(portal().hidden).toBe(true);
-    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 960 });
+    setWidth(960);
     hooks.runLayoutPass();
     expect(portal().hidden).toBe(false);
   });
