@@ -116,10 +116,17 @@ function startUpPreloads(): Plugin {
         });
         const closure = chunkClosure(ctx.bundle, PRELOADED_MODULE);
         const chunks = closure.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
-        // the chunks' stylesheets, fetched now, applied when the import runs (the loader then adds them with crossorigin, as here)
-        const styles = closure.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`);
+        // the chunks' stylesheets, fetched now, applied when the import runs (the loader then adds them with
+        // crossorigin, as here); at low priority, as a style preload would otherwise go before the main script
+        const styles = closure
+          .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+          .map((file) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="/${file}">`);
         const links = [...fonts, ...chunks, ...styles];
-        return html.replace('</head>', `${links.join('\n')}\n</head>`);
+        // The main script draws the keypad: fetched first (a module script is otherwise a low-priority
+        // request, sent after the stylesheet, the font faces and the preloads)
+        const withPriority = html.replace(/<script type="module" crossorigin src="/, '<script type="module" crossorigin fetchpriority="high" src="');
+        if (withPriority === html) throw new Error('no main script in index.html');
+        return withPriority.replace('</head>', `${links.join('\n')}\n</head>`);
       },
     },
   };
