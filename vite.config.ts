@@ -2,7 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { precompressFolder } from './server/precompress';
+import { compactMarkup } from './src/ui/markup';
 
 const OUT_DIR = 'dist';
 
@@ -21,6 +23,24 @@ function woff2FontsOnly(): Plugin {
       if (!/\.css(?:\?|$)/.test(id) || !code.includes('.woff')) return null;
       return { code: code.replace(WOFF_FALLBACK, ''), map: null };
     },
+  };
+}
+
+/**
+ * Compacts index.html and the markup that modules import as text
+ * (`./screens.html?raw`): the build ships them without indentation and notes.
+ */
+function compactPageMarkup(): Plugin {
+  return {
+    name: 'roda:compact-markup',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      const [file, query] = id.split('?');
+      if (query !== 'raw' || !file.endsWith('.html')) return null;
+      return `export default ${JSON.stringify(compactMarkup(readFileSync(file, 'utf8')))};`;
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => compactMarkup(html) },
   };
 }
 
@@ -75,10 +95,10 @@ function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[]
 /**
  * Adds preloads to the page's head: the entry screen's font faces, so that
  * they arrive with the stylesheet instead of after the first layout that
- * names them; and module preloads of PRELOADED_MODULE's chunks, which the
- * browser fetches with the page's first files (so they are in the page's
- * module map once it has loaded) but runs only when start-up imports them,
- * after the keypad's first frame.
+ * names them; and module preloads of PRELOADED_MODULE's chunks and style
+ * preloads of their stylesheets, which the browser fetches with the page's
+ * first files (so they are on the device once it has loaded) but runs and
+ * applies only when start-up imports them, after the keypad's first frame.
  */
 function startUpPreloads(): Plugin {
   return {
@@ -94,9 +114,19 @@ function startUpPreloads(): Plugin {
           if (!file) throw new Error(`no font file for ${face}`);
           return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`;
         });
-        const chunks = chunkClosure(ctx.bundle, PRELOADED_MODULE).map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
-        const links = [...fonts, ...chunks];
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+        const closure = chunkClosure(ctx.bundle, PRELOADED_MODULE);
+        const chunks = closure.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
+        // the chunks' stylesheets, fetched now, applied when the import runs (the loader then adds them with
+        // crossorigin, as here); at low priority, as a style preload would otherwise go before the main script
+        const styles = closure
+          .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+          .map((file) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="/${file}">`);
+        const links = [...fonts, ...chunks, ...styles];
+        // The main script draws the keypad: fetched first (a module script is otherwise a low-priority
+        // request, sent after the stylesheet, the font faces and the preloads)
+        const withPriority = html.replace(/<script type="module" crossorigin src="/, '<script type="module" crossorigin fetchpriority="high" src="');
+        if (withPriority === html) throw new Error('no main script in index.html');
+        return withPriority.replace('</head>', `${links.join('\n')}\n</head>`);
       },
     },
   };
@@ -107,6 +137,7 @@ export default defineConfig({
     tailwindcss(),
     woff2FontsOnly(),
     startUpPreloads(),
+    compactPageMarkup(),
     // The offline worker (dist/sw.js): Workbox precaches the built page, its
     // chunks, fonts and the tab icon so that the page opens without the family
     // server. public/manifest.json is the web app manifest as it is; the page
@@ -155,9 +186,10 @@ export default defineConfig({
     outDir: OUT_DIR,
     emptyOutDir: true,
     sourcemap: false,
-    // One stylesheet for every screen: the screens that run after the first
-    // frame must find their rules without a request of their own.
-    cssCodeSplit: false,
+    // A stylesheet per chunk: the first one holds what the entry screen
+    // draws; a later chunk's import resolves only once its stylesheet has
+    // loaded, so a screen never shows before its rules.
+    cssCodeSplit: true,
     // Every browser the page supports reads <link rel="modulepreload"> (one
     // that does not simply fetches the chunks when they are imported), so the
     // start-up script carries no polyfill for it.

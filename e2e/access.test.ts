@@ -280,6 +280,9 @@ describe.each(SIZES)('$name', ({ name, viewport }) => {
       }
       await waitToast(page, 'Entrée supprimée');
       expect(await page.locator('#vaultAzListContainer .az-row').count()).toBe(0);
+      // on the open vault the notice sits under the header: the name and the count stay readable
+      const [noticeBox, headerBox] = await Promise.all([page.locator('#toastNotice').boundingBox(), page.locator('.vault-header').boundingBox()]);
+      expect(noticeBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height - 1);
       await shot(page, `access-${name}-undo-notice`);
       // the notice leaves the header's name and count in view
       const notice = (await page.locator('#toastNotice').boundingBox())!;

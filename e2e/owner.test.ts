@@ -39,7 +39,8 @@ async function shot(page: Page, name: string): Promise<void> {
 /** The console's state as shown: closed, login box or workspace. */
 function consoleState(page: Page): Promise<string> {
   return page.evaluate(() => {
-    if (document.getElementById('modalAdminPanel')!.hidden) return 'closed';
+    const modal = document.getElementById('modalAdminPanel'); // mounted once the console's code has loaded
+    if (!modal || modal.hidden) return 'closed';
     return document.getElementById('adminWorkspace')!.hidden ? 'login' : 'workspace';
   });
 }
@@ -47,8 +48,8 @@ function consoleState(page: Page): Promise<string> {
 async function waitState(page: Page, state: string): Promise<void> {
   await page.waitForFunction(
     (s) => {
-      const modal = document.getElementById('modalAdminPanel')!;
-      const now = modal.hidden ? 'closed' : document.getElementById('adminWorkspace')!.hidden ? 'login' : 'workspace';
+      const modal = document.getElementById('modalAdminPanel');
+      const now = !modal || modal.hidden ? 'closed' : document.getElementById('adminWorkspace')!.hidden ? 'login' : 'workspace';
       return now === s;
     },
     state,

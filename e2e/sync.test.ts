@@ -70,6 +70,9 @@ async function openServedPage(viewport: { width: number; height: number }): Prom
   const probed = page.waitForResponse((r) => r.url().endsWith('/api/admin/status'));
   await page.goto(server.url + '/');
   await probed;
+  // The server modal's markup is mounted with the rarely used screens, which load at the first sign of use.
+  await page.keyboard.press('Shift');
+  await page.waitForSelector('#modalServerConfig', { state: 'attached' });
   // Passed as source text: the test runner would rewrite a dynamic import written in a function.
   const load = `(async (code) => {
     const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
@@ -241,10 +244,13 @@ describe('taps on touch screens', () => {
     const context = await browser.newContext({ ...options, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(server.url + '/');
-    const cursors = await page.evaluate(() =>
-      ['modalIosInstallSheet', 'modalServerConfig', 'modalAdminPanel'].map((id) => getComputedStyle(document.getElementById(id)!).cursor),
-    );
-    expect(cursors).toEqual([cursor, cursor, cursor]);
+    // the modal layers are mounted with their screens: the open vault's after the first frame, the others at the first sign of use
+    await page.keyboard.press('Shift');
+    await page.waitForSelector('#modalAdminPanel', { state: 'attached' });
+    await page.waitForSelector('#modalVaultSettings', { state: 'attached' });
+    const cursors = await page.evaluate(() => Array.from(document.querySelectorAll('.modal-layer'), (layer) => [layer.id, getComputedStyle(layer).cursor]));
+    expect(cursors.map(([id]) => id)).toEqual(['modalAddOrNote', 'modalMobileDetail', 'modalExportPdf', 'modalVaultSettings', 'modalForgotPin', 'modalServerConfig', 'modalAdminPanel']);
+    expect(cursors.map(([, c]) => c)).toEqual(Array(7).fill(cursor));
     await context.close();
   }, 30000);
 });

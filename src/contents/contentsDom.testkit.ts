@@ -1,21 +1,17 @@
-// Test kit for the contents screens: the real page markup (index.html's body)
+// Test kit for the contents screens: the real page markup (index.html's body and the mounted screens)
 // loaded into happy-dom, the delegated listeners bound once, and a vault state
 // filled with plain entries.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { VaultItem } from '../crypto/types';
 import { openVaultState, selectEntry } from '../state/vaultState';
 import { bindActionListeners } from '../ui/actions';
 import { bindModalActions } from '../ui/modals';
-
-const INDEX_HTML = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1].replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
+import { loadFullPage } from '../ui/page.testkit';
 
 let bound = false;
 
 /** Loads the page body afresh and binds the shared listeners (once per test file). */
 export function loadPage(bindContents: () => void): void {
-  document.body.innerHTML = BODY;
+  loadFullPage();
   if (!bound) {
     bindActionListeners();
     bindModalActions();

@@ -27,7 +27,6 @@ import { registerHooks } from '../ui/hooks';
 import { reportUnexpected } from '../core/report';
 import { showToast } from '../ui/toast';
 import { VIBRATION, vibrate } from '../ui/vibrate';
-import './entry.css';
 import { createNewPersonalVault } from './activation';
 import { triggerBiometricAuth } from './biometrics';
 import {

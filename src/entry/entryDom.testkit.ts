@@ -1,14 +1,10 @@
-// Test kit of the entry screen: the real page markup (index.html's body) in
+// Test kit of the entry screen: the real page markup (index.html's body and the mounted screens) in
 // happy-dom, and small readers of what the screen shows.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-
-const INDEX_HTML = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1].replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
+import { loadFullPage } from '../ui/page.testkit';
 
 /** Loads the page body afresh. */
 export function loadEntryPage(): void {
-  document.body.innerHTML = BODY;
+  loadFullPage();
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -2,6 +2,7 @@
 // identifier field, the two-step tracker, the first-activation controls, and
 // the mode switches that redraw them. What six digits mean is decided in
 // controller.ts; the session and the activation draw through this module.
+import './entry.css';
 import { sanitizeUsername } from '../core/identifiers';
 import { clearPinDrafts, entryState, setEntryMode, startEntryMode } from '../state/entryState';
 import { LAST_USER_KEY, persistentGet } from '../store/keys';

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://coffre.famille.example/app/"}
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHooks } from '../ui/hooks';
@@ -10,9 +8,7 @@ import { dbGetRecord } from '../store/db';
 import { isSyncOnline, updateSyncDot } from '../store/link';
 import { importDotVaultFile, openServerConfigModal, saveCustomServerUrl } from './serverModal';
 import { hasUnsentChanges } from '../store/vaultMeta';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+import { loadFullPage } from '../ui/page.testkit';
 
 const field = () => document.getElementById('serverUrlInput') as HTMLInputElement;
 const toast = () => document.getElementById('toastNotice')!;
@@ -23,7 +19,7 @@ registerHooks({ renderPcPortalQr: portal, renderEntryGreeting: greeting });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  document.body.innerHTML = BODY;
+  loadFullPage();
   localStorage.clear();
   vi.stubGlobal('indexedDB', new IDBFactory());
   portal.mockClear();

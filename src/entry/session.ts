@@ -9,6 +9,7 @@
 // the store. The master key is also zeroed in place at a lock, so a holder of
 // the same bytes sees zeros (JavaScript cannot promise that no copy of the
 // key survives elsewhere in memory; zeroing is the best the page can do).
+import './vault.css';
 import { reportUnexpected } from '../core/report';
 import { makeEmergencyKey, rewrapEnvelopeForPin } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';

@@ -2,23 +2,19 @@
 // placed at a scripted loopback server's origin (or at a local file, where no
 // server is known), a fresh device store, no status answer kept, and small
 // readers.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { bindActionListeners } from '../ui/actions';
 import { bindModalActions } from '../ui/modals';
 import { forgetOwnerStatuses, holdOwnerCredentials } from './ownerCredentials';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+import { loadFullPage } from '../ui/page.testkit';
 
 let listenersBound = false;
 
 /** The page body afresh, an empty device store, no credentials, the page at `href`. */
 export function loadConsolePage(href: string): void {
   (window as unknown as { happyDOM: { setURL: (u: string) => void } }).happyDOM.setURL(href);
-  document.body.innerHTML = BODY;
+  loadFullPage();
   localStorage.clear();
   vi.stubGlobal('indexedDB', new IDBFactory());
   holdOwnerCredentials('', '');

@@ -7,11 +7,15 @@ import { mountForgotPinModal } from '../entry/recovery';
 import { mountExportModal } from '../exports/exportModal';
 import { bindOwnerAccess, checkSecretUrlTrigger } from '../owner/ownerAccess';
 import { bindFamilyPlaces } from '../owner/places';
+import { mountMarkup } from '../ui/markup';
+import EXTRA_SCREENS_MARKUP from './extraScreens.html?raw';
+import './extraScreensUtilities.css';
 
 export { checkSecretUrlTrigger };
 
-/** Registers these screens' data-action names, hooks and listeners; called once. */
+/** Mounts these screens' modals, then registers their data-action names, hooks and listeners; called once. */
 export function bindExtraScreens(): void {
+  mountMarkup(EXTRA_SCREENS_MARKUP);
   bindServerModalActions();
   bindNoteImportActions();
   bindOwnerAccess(); // the owner console's fragment listener (also its actions, Enter key and clean close)

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://coffre.famille.example/"}
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readQrDataComment } from '../core/qrDataComment';
 import { buildIsoQrSvg } from '../exports/qr';
@@ -21,9 +19,7 @@ import {
   renderPcPortalQr,
 } from './installPortal';
 import { bindModalActions, isModalOpen } from '../ui/modals';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+import { loadFullPage } from '../ui/page.testkit';
 
 const toast = () => document.getElementById('toastNotice')!;
 
@@ -34,7 +30,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  document.body.innerHTML = BODY;
+  loadFullPage();
   localStorage.clear();
   sessionStorage.clear();
   mountInstallPortal();

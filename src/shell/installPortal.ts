@@ -11,6 +11,8 @@ import { IS_IOS } from '../state/device';
 import { raw, setHtml } from '../ui/escape';
 import { hooks, registerHooks } from '../ui/hooks';
 import { openModalById } from '../ui/modals';
+import { mountMarkup } from '../ui/markup';
+import IOS_SHEET_MARKUP from './iosSheet.html?raw';
 import { showToast } from '../ui/toast';
 import { IOS_SHEET_ID } from '../ui/modalIds';
 
@@ -147,6 +149,7 @@ export type BannerEnv = {
 export function handleSmartBannerInstall(env: BannerEnv = {}): void {
   const doc = env.doc ?? document;
   if (env.isIos ?? IS_IOS) {
+    mountMarkup(IOS_SHEET_MARKUP, doc); // the sheet is mounted at its first opening
     openModalById(IOS_SHEET_ID, doc);
     return;
   }
@@ -173,7 +176,7 @@ export function checkApkDownload(ev: Event, base: string = getApiBaseUrl(), doc:
   showToast(APK_MISSING_NOTICE, true, doc);
 }
 
-/** Registers the portal's and the banner's actions (the iPhone sheet's title and steps are in the page). Called once at start-up. */
+/** Registers the portal's and the banner's actions (the iPhone sheet's title and steps are mounted with it). Called once at start-up. */
 export function mountInstallPortal(): void {
   onAction('handleSmartBannerInstall', () => handleSmartBannerInstall());
   onAction('dismissSmartBanner', (el) => dismissSmartBanner(el.ownerDocument));

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://coffre.famille.example/"}
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockVaultState, openVaultState } from '../state/vaultState';
 import { readQrDataComment } from '../core/qrDataComment';
@@ -16,9 +14,7 @@ import {
   decideLayout,
   type LayoutInput,
 } from './layout';
-
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+import { loadFullPage } from '../ui/page.testkit';
 
 const WIDTHS = [390, 640, 959, 960, 1280] as const;
 const DEVICES = {
@@ -88,7 +84,7 @@ describe('the layout pass on the page', () => {
   const qrText = () => readQrDataComment(document.getElementById('pcPortalQrBox')!.innerHTML);
 
   beforeEach(() => {
-    document.body.innerHTML = BODY;
+    loadFullPage();
     localStorage.clear();
     sessionStorage.clear();
     lockVaultState();
@@ -154,8 +150,10 @@ describe('the layout pass on the page', () => {
   it('follows window resizes and serves the lock hook: shrinking hides the portal, widening redraws it', () => {
     // This test's browser presents itself as a desktop (neither iOS nor Android).
     bindAdaptiveLayout(window);
+    // the window's size as the layout pass reads it (its media queries answer from the viewport)
+    const setWidth = (width: number): void => (window as unknown as { happyDOM: { setViewport: (v: { width: number; height: number }) => void } }).happyDOM.setViewport({ width, height: 800 });
     const resize = (width: number): void => {
-      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      setWidth(width);
       window.dispatchEvent(new Event('resize'));
     };
     resize(1280);
@@ -175,7 +173,7 @@ describe('the layout pass on the page', () => {
     resize(700);
     hooks.runLayoutPass();
     expect(portal().hidden).toBe(true);
-    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 960 });
+    setWidth(960);
     hooks.runLayoutPass();
     expect(portal().hidden).toBe(false);
   });

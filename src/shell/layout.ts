@@ -72,9 +72,19 @@ export type LayoutEnv = {
   apkAvailable?: boolean;
 };
 
+/**
+ * The window's inner width as far as the layout pass tells widths apart: at
+ * least DESKTOP_MIN_WIDTH or less (0 without a window). A media query answers
+ * from the viewport as it is, where reading `innerWidth` on a page with a
+ * viewport setting first runs a style and layout pass of the page being
+ * built (some 20 ms at 4x before the keypad's first frame, done again after
+ * this pass changes the screen).
+ */
 function innerWidth(doc: Document): number {
   const w = doc.defaultView;
-  return w && typeof w.innerWidth === 'number' ? w.innerWidth : 0;
+  if (!w) return 0;
+  if (typeof w.matchMedia === 'function') return w.matchMedia(`(min-width: ${DESKTOP_MIN_WIDTH}px)`).matches ? DESKTOP_MIN_WIDTH : DESKTOP_MIN_WIDTH - 1;
+  return typeof w.innerWidth === 'number' ? w.innerWidth : 0;
 }
 
 /**
@@ -119,8 +129,11 @@ export function markPillsOverflow(row: HTMLElement): void {
   row.classList.toggle(PILLS_END_CLASS, overflow && row.scrollLeft + row.clientWidth >= row.scrollWidth - 2);
 }
 
-/** Keeps the pills' scroll sign current: on their scrolls, on size changes and on window resizes. */
-function followPillsOverflow(win: Window): void {
+/**
+ * Keeps the pills' scroll sign current: on their scrolls, on size changes and
+ * on window resizes. Called once, when the open vault's markup is mounted.
+ */
+export function bindPillsOverflow(win: Window = window): void {
   const row = win.document.querySelector<HTMLElement>(PILLS_SELECTOR);
   if (!row) return;
   const update = (): void => markPillsOverflow(row);
@@ -145,5 +158,4 @@ export function bindAdaptiveLayout(win: Window = window): void {
   win.addEventListener('resize', () => {
     applyAdaptiveEnvironmentLayout({ doc: win.document });
   });
-  followPillsOverflow(win);
 }

@@ -5,7 +5,7 @@
 // screens (extraScreens.ts) load at the first sign that someone uses the page
 // (a tap, a key, a focus), or at their first use. In both cases an event
 // whose handler they hold waits for them (ui/actions.ts queues it meanwhile).
-import { onLazyActions } from '../ui/actions';
+import { listenForTaps, onLazyActions } from '../ui/actions';
 import { showToast } from '../ui/toast';
 import { whenIdle } from '../core/idle';
 
@@ -80,8 +80,7 @@ function openConsoleIfAsked(loc: Location): void {
 export function bindScreenLoading(win: Window = window): void {
   onLazyActions(loadScreens, () => showToast(SCREENS_LOAD_FAILED, true));
   onLazyActions(loadExtraScreens);
-  // WebKit on iOS fires `click` on a plain element only when it has a listener of its own.
-  for (const zone of win.document.querySelectorAll(TRIGGER_ZONE_SELECTOR)) zone.addEventListener('click', () => {});
+  listenForTaps(win.document, TRIGGER_ZONE_SELECTOR); // the entry screen's zones; the vault header's get theirs when it is mounted
   win.addEventListener('hashchange', () => {
     if (!extrasBound) openConsoleIfAsked(win.location);
   });

@@ -8,14 +8,28 @@ import { bindVaultListActions } from '../contents/list';
 import { bindSettingsKitActions } from '../exports/settingsKit';
 import { applyInviteLinkAtStart, bindInviteField } from '../entry/activation';
 import { bindEntryScreen } from '../entry/controller';
-import { bindVaultSessionListeners } from '../entry/session';
+import { bindVaultSessionListeners, VAULT_SCREEN_ID } from '../entry/session';
 import { mountVaultSettingsModal } from '../entry/settings';
+import { mountMarkup } from '../ui/markup';
+import { bindPillsOverflow } from './layout';
+import { repaintSyncDots } from './syncDots';
+import { listenForTaps } from '../ui/actions';
+import SCREENS_MARKUP from './screens.html?raw';
+import './screensUtilities.css';
+
+/** The owner console's trigger zones (as in screenLoader.ts and owner/ownerAccess.ts). */
+const TRIGGER_ZONE_SELECTOR = '[data-action="registerSecretCrestTap"]';
 
 /**
- * Registers the data-action names, hooks and listeners of the entry card's
- * digits and of the open vault, in the documented order; called once.
+ * Mounts the open vault's markup, then registers the data-action names, hooks
+ * and listeners of the entry card's digits and of the open vault, in the
+ * documented order; called once.
  */
 export function bindScreens(): void {
+  mountMarkup(SCREENS_MARKUP); // the open vault, the editor, the detail sheet and settings, before any of their handlers
+  listenForTaps(document.getElementById(VAULT_SCREEN_ID) as HTMLElement, TRIGGER_ZONE_SELECTOR); // the header's owner-console zone, on iOS
+  bindPillsOverflow();
+  repaintSyncDots();
   bindVaultListActions(); // also registers hooks.renderVaultList
   bindEditorActions();
   bindSettingsKitActions();

@@ -17,6 +17,15 @@ export function paintSyncDots(online: boolean, doc: Document = document): void {
   }
 }
 
+/**
+ * Paints a dot mounted after the state was set (the vault header's) like the
+ * entry screen's dot, which was there from the start; nothing before the first state.
+ */
+export function repaintSyncDots(doc: Document = document): void {
+  const shown = doc.getElementById(SYNC_DOT_IDS[0])?.dataset.online;
+  if (shown) paintSyncDots(shown === '1', doc);
+}
+
 /** Paints the dots at every change of the sync state from now on; called once at start-up. */
 export function bindSyncDots(doc: Document = document): void {
   onSyncStateChange((online) => paintSyncDots(online, doc));

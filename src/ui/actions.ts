@@ -115,3 +115,12 @@ export function bindActionListeners(root: Document = document): void {
     root.addEventListener(type, (ev) => dispatch(type, ev));
   }
 }
+
+/**
+ * Gives each element under `root` that matches `selector` a click listener of
+ * its own: WebKit on iOS fires `click` on a plain element only when it has
+ * one, and only then does the tap reach the delegated listener.
+ */
+export function listenForTaps(root: ParentNode, selector: string): void {
+  for (const el of root.querySelectorAll(selector)) el.addEventListener('click', () => {});
+}

@@ -1,5 +1,6 @@
-// The ids of the page's eight modal frames (markup in index.html). Each owner
-// module fills and opens its own; modals.ts holds the rules for closing.
+// The ids of the page's eight modal frames (markup mounted with the screens
+// that use them, see markup.ts). Each owner module fills and opens its own;
+// modals.ts holds the rules for closing.
 
 export const IOS_SHEET_ID = 'modalIosInstallSheet';
 export const ADD_MODAL_ID = 'modalAddOrNote';

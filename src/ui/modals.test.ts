@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindActionListeners } from './actions';
 import { registerHooks } from './hooks';
 import { MODAL_IDS } from './modalIds';
 import { bindModalActions, closeAllModals, closeModalById, isModalOpen, openModalById } from './modals';
+import { loadFullPage } from './page.testkit';
 
 // The page's own markup, so that the layers, cards and buttons under test are the shipped ones.
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 function tap(el: Element): void {
   el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -24,7 +21,7 @@ describe('modal layers', () => {
     registerHooks({ closeAdminModalClean: cleanClose });
   });
   beforeEach(() => {
-    document.body.innerHTML = BODY;
+    loadFullPage();
     cleanClose.mockClear();
   });
 

@@ -1,6 +1,7 @@
 // The eight modal layers: each a full-screen layer with a dark, blurred
-// backdrop and one card (markup in index.html). Owners fill `{id}Body` and
-// open their modal with `openModalById`; the rules for closing live here.
+// backdrop and one card (markup mounted with the screens that use it, see
+// markup.ts; the iPhone sheet's at its first opening). Owners fill `{id}Body`
+// and open their modal with `openModalById`; the rules for closing live here.
 
 import { onAction } from './actions';
 import { hooks } from './hooks';
