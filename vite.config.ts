@@ -24,6 +24,30 @@ function woff2FontsOnly(): Plugin {
   };
 }
 
+/**
+ * Vite wraps each dynamic import() in a helper that fetches the chunk's own
+ * imports together with it. Its default helper also handles split CSS (this
+ * build has one stylesheet), adds link elements and fires preload events
+ * that nothing here listens to: about 1.2 KB compressed of the start-up
+ * script. This one only imports the chunk and its imports at once.
+ */
+function leanPreloadHelper(): Plugin {
+  const HELPER_ID = '\0vite/preload-helper.js';
+  let base = '/';
+  return {
+    name: 'roda:lean-preload-helper',
+    enforce: 'pre',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    load(id) {
+      if (id !== HELPER_ID) return null;
+      return `export const __vitePreload = (load, deps) => Promise.all([load(), ...(deps ?? []).map((dep) => import(/* @vite-ignore */ ${JSON.stringify(base)} + dep))]).then((loaded) => loaded[0]);`;
+    },
+  };
+}
+
 /** Writes Brotli and gzip copies of the built text files (the offline worker's files included) beside them. */
 function precompressOutput(): Plugin {
   return {
@@ -49,6 +73,19 @@ const LATER_FONT_FACES = ['inter-latin-700', 'jetbrains-mono-latin-400', 'jetbra
 const fontFileOf = (face: string): RegExp => new RegExp(`^assets/${face}-normal-[\\w-]+\\.woff2$`);
 /** The offline worker's cache of the font files fetched at their first use. */
 const FONT_CACHE = 'roda-fonts';
+
+/**
+ * The chunks that the offline worker does not precache, but keeps from their
+ * first use (ON_USE_CACHE): the software cryptography, which a page that has
+ * the offline worker (HTTPS or the loopback host) also has the platform's for,
+ * and needs only for a vault sealed in software or a platform failure; and the
+ * merge of two copies, which runs only when the family server answers with a
+ * copy to merge, and so can be fetched from it then.
+ */
+const SOFTWARE_CHUNK = 'softwareCrypto';
+const MERGE_CHUNK = 'merge';
+const ON_USE_CHUNKS = new RegExp(`/assets/(?:${SOFTWARE_CHUNK}|${MERGE_CHUNK})-[\\w-]+\\.js$`);
+const ON_USE_CACHE = 'roda-chunks';
 
 /** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
 const PRELOADED_MODULE = '/src/shell/screens.ts';
@@ -104,6 +141,7 @@ function startUpPreloads(): Plugin {
 
 export default defineConfig({
   plugins: [
+    leanPreloadHelper(),
     tailwindcss(),
     woff2FontsOnly(),
     startUpPreloads(),
@@ -125,23 +163,39 @@ export default defineConfig({
         // icons, which the system fetches and keeps when the app is
         // installed; the QR-decoding library, read only for a photo of a
         // recovery card where the platform has no barcode detector (typing
-        // the key works offline everywhere); and the font faces that the
-        // entry screen does not draw (LATER_FONT_FACES), cached by the
-        // route below the first time a screen draws them.
-        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js', ...LATER_FONT_FACES.map((face) => `assets/${face}-normal-*.woff2`)],
+        // the key works offline everywhere); the chunks kept from their first
+        // use (ON_USE_CHUNKS); and the font faces that the entry screen does
+        // not draw (LATER_FONT_FACES), cached by the route below the first
+        // time a screen draws them.
+        globIgnores: [
+          'sw.js',
+          'workbox-*.js',
+          '**/*.br',
+          '**/*.gz',
+          'icons/*.png',
+          'assets/jsQR-*.js',
+          ...[SOFTWARE_CHUNK, MERGE_CHUNK].map((name) => `assets/${name}-*.js`),
+          ...LATER_FONT_FACES.map((face) => `assets/${face}-normal-*.woff2`),
+        ],
         // Navigations (also "/?invite=…") open the precached page, except the
         // family server's own routes and files.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/downloads(?:\/|$)/, /^\/sw\.js$/],
-        // The one runtime route: the page's own font files (hashed names, so
-        // a cached copy never goes stale) from the cache once fetched. Every
-        // other request that is not a precached build file (the /api/* routes
-        // above all) goes to the network.
+        // The two runtime routes: the page's own font files and the chunks
+        // kept from their first use (hashed names, so a cached copy never goes
+        // stale), from the cache once fetched. Every other request that is not
+        // a precached build file (the /api/* routes above all) goes to the
+        // network.
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
             handler: 'CacheFirst',
             options: { cacheName: FONT_CACHE, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ON_USE_CHUNKS,
+            handler: 'CacheFirst',
+            options: { cacheName: ON_USE_CACHE, cacheableResponse: { statuses: [200] } },
           },
         ],
         cleanupOutdatedCaches: true,
@@ -162,5 +216,17 @@ export default defineConfig({
     // that does not simply fetches the chunks when they are imported), so the
     // start-up script carries no polyfill for it.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The software cryptography in one chunk (SOFTWARE_CHUNK), fetched only by a page that
+            // takes the software path (crypto/packs.ts decides) and by the merge, which hashes with it.
+            { name: SOFTWARE_CHUNK, includeDependenciesRecursively: false, test: /[\\/]src[\\/]crypto[\\/](?:softwarePath|sha256|hmac|pbkdf2)\.ts$/ },
+            { name: MERGE_CHUNK, includeDependenciesRecursively: false, test: /[\\/]src[\\/]core[\\/]merge\.ts$/ },
+          ],
+        },
+      },
+    },
   },
 });
