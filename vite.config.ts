@@ -90,10 +90,10 @@ const ON_USE_CACHE = 'roda-chunks';
 /** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
 const PRELOADED_MODULE = '/src/shell/screens.ts';
 
-/** The chunk built from `moduleSuffix` and every chunk it imports statically (that chunk first). */
+/** The chunk that holds `moduleSuffix` and every chunk it imports statically (that chunk first). */
 function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-  const root = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
+  const root = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(moduleSuffix)));
   if (!root) throw new Error(`no chunk for ${moduleSuffix}`);
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const seen = new Set<string>();

@@ -10,6 +10,7 @@
 
 import { reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
+import { lazyModule, prefetch } from '../core/lazyModule';
 import { jsonEqual } from '../core/records';
 import type { MergeableDocument } from '../core/deletionMarkers';
 import { afterPageDrawn, queueDbWrites } from './db';
@@ -18,21 +19,9 @@ import { STORE_VAULTS } from './keys';
 import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
-type Merge = typeof import('../core/merge');
 
-let mergeLoad: Promise<Merge> | null = null;
-
-/** The merge's module, loaded once; a failed load is tried again at the next call. */
-function loadMerge(): Promise<Merge> {
-  if (!mergeLoad) {
-    const attempt = import('../core/merge');
-    mergeLoad = attempt;
-    attempt.catch(() => {
-      if (mergeLoad === attempt) mergeLoad = null;
-    });
-  }
-  return mergeLoad;
-}
+/** The merge's module, fetched at its first use. */
+const loadMerge = lazyModule(() => import('../core/merge'));
 
 /**
  * Starts loading the merge's code where a server's answer may soon need it
@@ -41,7 +30,7 @@ function loadMerge(): Promise<Merge> {
  * Never rejects: a failed load is tried again when the merge runs.
  */
 export function prepareMerge(): void {
-  loadMerge().catch(() => undefined);
+  prefetch(loadMerge);
 }
 
 export const SERVER_COPY_NOT_TAKEN =
