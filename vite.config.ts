@@ -70,13 +70,27 @@ const fontFileOf = (face: string): RegExp => new RegExp(`^assets/${face}-normal-
 /** The offline worker's cache of the font files fetched at their first use. */
 const FONT_CACHE = 'roda-fonts';
 
+/**
+ * The software cryptography (SOFTWARE_CHUNK) is fetched only by a page that
+ * takes the software path, but the offline worker precaches it: a page with
+ * the platform's crypto still needs it, offline too, for a vault sealed in
+ * software (a .vault backup from such a page) or a platform failure. The
+ * merge of two copies (MERGE_CHUNK) runs only when the family server answers
+ * with a copy to merge, so it can be fetched from it then: the worker keeps
+ * it from its first use (ON_USE_CACHE) instead of precaching it.
+ */
+const SOFTWARE_CHUNK = 'softwareCrypto';
+const MERGE_CHUNK = 'merge';
+const ON_USE_CHUNKS = new RegExp(`/assets/${MERGE_CHUNK}-[\\w-]+\\.js$`);
+const ON_USE_CACHE = 'roda-chunks';
+
 /** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
 const PRELOADED_MODULE = '/src/shell/screens.ts';
 
-/** The chunk built from `moduleSuffix` and every chunk it imports statically (that chunk first). */
+/** The chunk that holds `moduleSuffix` and every chunk it imports statically (that chunk first). */
 function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-  const root = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
+  const root = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(moduleSuffix)));
   if (!root) throw new Error(`no chunk for ${moduleSuffix}`);
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const seen = new Set<string>();
@@ -156,23 +170,38 @@ export default defineConfig({
         // icons, which the system fetches and keeps when the app is
         // installed; the QR-decoding library, read only for a photo of a
         // recovery card where the platform has no barcode detector (typing
-        // the key works offline everywhere); and the font faces that the
-        // entry screen does not draw (LATER_FONT_FACES), cached by the
-        // route below the first time a screen draws them.
-        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz', 'icons/*.png', 'assets/jsQR-*.js', ...LATER_FONT_FACES.map((face) => `assets/${face}-normal-*.woff2`)],
+        // the key works offline everywhere); the merge, kept from its first use
+        // (ON_USE_CHUNKS); and the font faces that the entry screen does
+        // not draw (LATER_FONT_FACES), cached by the route below the first
+        // time a screen draws them.
+        globIgnores: [
+          'sw.js',
+          'workbox-*.js',
+          '**/*.br',
+          '**/*.gz',
+          'icons/*.png',
+          'assets/jsQR-*.js',
+          `assets/${MERGE_CHUNK}-*.js`,
+          ...LATER_FONT_FACES.map((face) => `assets/${face}-normal-*.woff2`),
+        ],
         // Navigations (also "/?invite=…") open the precached page, except the
         // family server's own routes and files.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/downloads(?:\/|$)/, /^\/sw\.js$/],
-        // The one runtime route: the page's own font files (hashed names, so
-        // a cached copy never goes stale) from the cache once fetched. Every
-        // other request that is not a precached build file (the /api/* routes
-        // above all) goes to the network.
+        // The two runtime routes: the page's own font files and the merge's
+        // chunk (hashed names, so a cached copy never goes stale), from the
+        // cache once fetched. Every other request that is not a precached
+        // build file (the /api/* routes above all) goes to the network.
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
             handler: 'CacheFirst',
             options: { cacheName: FONT_CACHE, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ON_USE_CHUNKS,
+            handler: 'CacheFirst',
+            options: { cacheName: ON_USE_CACHE, cacheableResponse: { statuses: [200] } },
           },
         ],
         cleanupOutdatedCaches: true,
@@ -194,5 +223,17 @@ export default defineConfig({
     // that does not simply fetches the chunks when they are imported), so the
     // start-up script carries no polyfill for it.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The software cryptography in one chunk (SOFTWARE_CHUNK), fetched only by a page that
+            // takes the software path (crypto/packs.ts decides) and by the merge, which hashes with it.
+            { name: SOFTWARE_CHUNK, includeDependenciesRecursively: false, test: /[\\/]src[\\/]crypto[\\/](?:softwarePath|sha256|hmac|pbkdf2)\.ts$/ },
+            { name: MERGE_CHUNK, includeDependenciesRecursively: false, test: /[\\/]src[\\/]core[\\/]merge\.ts$/ },
+          ],
+        },
+      },
+    },
   },
 });

@@ -6,7 +6,8 @@
 // shared between them. Reference in the same run: JSON.parse + JSON.stringify
 // of one such document (the least a sync does with it besides the cipher).
 import { performance } from 'node:perf_hooks';
-import { documentsDiffer, mergeVaultDocuments, recordDeletion, type MergeableDocument } from '../src/core/merge';
+import { recordDeletion, type MergeableDocument } from '../src/core/deletionMarkers';
+import { documentsDiffer, mergeVaultDocuments } from '../src/core/merge';
 import { sortItemsAZ } from '../src/crypto/sort';
 import type { VaultItem } from '../src/crypto/types';
 

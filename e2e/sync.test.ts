@@ -39,7 +39,8 @@ async function bundleStoreModules(): Promise<string> {
     root: ROOT,
     logLevel: 'silent',
     plugins: [entry],
-    build: { write: false, minify: false, lib: { entry: 'sync-e2e-entry', formats: ['es'], fileName: 'bundle' } },
+    // one module: the chunks that the page loads on demand (the software crypto, the merge) are inlined
+    build: { write: false, minify: false, lib: { entry: 'sync-e2e-entry', formats: ['es'], fileName: 'bundle' }, rolldownOptions: { output: { codeSplitting: false } } },
   });
   const result = Array.isArray(out) ? out[0] : out;
   const chunk = (result as { output: Array<{ type: string; code?: string }> }).output.find((c) => c.type === 'chunk');

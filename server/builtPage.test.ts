@@ -113,14 +113,28 @@ describe('offline worker precache', () => {
     expect(precached).toEqual(expect.arrayContaining(imports));
   });
 
-  it('holds every chunk that a screen loads later, but the QR-reading library', () => {
+  /** The build's chunk of the merge, which the page fetches only when the family server answers with a copy to merge. */
+  const onUse = built.filter((p) => /^assets\/merge-[\w-]+\.js$/.test(p));
+
+  it('holds every chunk that a screen loads later (the software cryptography too), but the QR-reading library and the merge', () => {
     // Every chunk named by a script of the build (dynamic imports, their dependencies).
     const scripts = built.filter((p) => p.startsWith('assets/') && p.endsWith('.js'));
     const named = new Set<string>();
     for (const p of scripts) for (const m of readFileSync(join(DIST, p), 'utf8').matchAll(/assets\/[\w.-]+\.js/g)) named.add(m[0]);
-    const later = [...named].filter((p) => !/jsQR/i.test(p) && built.includes(p));
+    const later = [...named].filter((p) => !/jsQR/i.test(p) && !onUse.includes(p) && built.includes(p));
     expect(later.length).toBeGreaterThan(1);
+    expect(later.some((p) => /^assets\/softwareCrypto-[\w-]+\.js$/.test(p))).toBe(true);
     expect(precached).toEqual(expect.arrayContaining(later));
+  });
+
+  it('keeps the merge from its first use, by a cache-first route that takes nothing else', () => {
+    expect(onUse.map((p) => p.replace(/-[\w-]+\.js$/, ''))).toEqual(['assets/merge']);
+    expect(precached.filter((p) => onUse.includes(p))).toEqual([]);
+    const route = /registerRoute\((\/(?:\\.|[^/\n])+\/),new \w+\.CacheFirst\(\{cacheName:"roda-chunks"/.exec(sw);
+    expect(route).not.toBeNull();
+    const pattern = new RegExp(route![1].slice(1, -1));
+    const scripts = built.filter((p) => p.endsWith('.js'));
+    expect(scripts.filter((p) => pattern.test(`https://example.test/${p}`)).sort()).toEqual([...onUse].sort());
   });
 
   it('caches every other font at its first use, by a cache-first route on the page\'s own font files', () => {

@@ -2,21 +2,16 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { VaultItem } from '../crypto/types';
+import { DELETION_MARKER_TTL_MS, applyEntryEdits, recordDeletion, undoDeletion, type DeletionMarker, type MergeableDocument } from './deletionMarkers';
 import {
   CONFLICT_TITLE_SUFFIX,
-  DELETION_MARKER_TTL_MS,
   canonicalJson,
   conflictCopyId,
   documentsDiffer,
   mergeEnvelopeFields,
   mergeVaultDocuments,
-  recordDeletion,
-  undoDeletion,
-  applyEntryEdits,
-  type DeletionMarker,
   type EnvelopeKeyFields,
   type MergeInput,
-  type MergeableDocument,
 } from './merge';
 
 const T = 1_800_000_000_000;

@@ -1,13 +1,12 @@
 // Per-entry three-way merge of vault documents, and of the envelope fields
-// that live outside the document.
+// that live outside the document. It runs only when the family server answers
+// with a copy that differs from the device's, so the page loads it then
+// (store/reconcile.ts); what every save needs, offline too, is in
+// deletionMarkers.ts.
 //
 // Stored-format commitment (inside the encrypted document, so every page that
 // opens it must keep these, and older pages must ignore them):
-//   `deleted`: array of deletion markers {id, at}, written after `items` and
-//     only when not empty. `id` is the deleted entry's id; `at` is the family
-//     server's time in ms of a save that carried the deletion (the page's best
-//     knowledge of it: the last `X-Vault-Time` plus the time since; a merge
-//     dates a deletion by absence with the server's time it is given). When
+//   `deleted`: the deletion markers, as deletionMarkers.ts writes them. When
 //     two documents date one deletion, the later date stands. A marker older
 //     than DELETION_MARKER_TTL_MS (90 days) by the server's time is dropped; a
 //     deletion that a merge applies to a base still holding the entry is dated
@@ -34,16 +33,11 @@
 import { hexEncode, utf8Encode } from '../crypto/encoding';
 import { sha256Fallback } from '../crypto/sha256';
 import { sortItemsAZ } from '../crypto/sort';
-import type { CryptoPack, VaultDocument, VaultItem } from '../crypto/types';
+import type { CryptoPack, VaultItem } from '../crypto/types';
+import { DELETION_MARKER_TTL_MS, checkServerTime, type DeletionMarker, type MergeableDocument } from './deletionMarkers';
 import { canonicalJson } from './records';
 
 export { canonicalJson };
-
-/** A deletion marker: the deleted entry's id and the server's time (ms) of the save that carried it. */
-export type DeletionMarker = { id: string; at: number; [extra: string]: unknown };
-
-/** A vault document as merged: the stored fields, the deletion markers, and any field of newer pages. */
-export type MergeableDocument = VaultDocument & { deleted?: DeletionMarker[]; [extra: string]: unknown };
 
 /** How many of one side's changes since the base the merged document holds (entries kept twice are only in `keptTwice`). */
 export type SideCounts = { added: number; changed: number; deleted: number };
@@ -71,7 +65,6 @@ export type MergeResult = {
   remote: SideCounts;
 };
 
-export const DELETION_MARKER_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 export const CONFLICT_TITLE_SUFFIX = ' (autre appareil)';
 const CONFLICT_ID_SEPARATOR = '~';
 const CONFLICT_HASH_DIGITS = 8;
@@ -223,10 +216,6 @@ function markerFor(id: string, states: State[], serverTime: number, newToBase: b
   return { ...source.marker, id, at };
 }
 
-function checkServerTime(serverTime: number): void {
-  if (!Number.isFinite(serverTime) || serverTime < 0) throw new RangeError('serverTime: attendu un temps en ms');
-}
-
 /**
  * Merges the device's and the server's documents against the base, entry by
  * entry (see the rules above). Pure: the inputs are not changed; the result
@@ -349,42 +338,6 @@ export function documentsDiffer(a: MergeableDocument, b: MergeableDocument): boo
     if (!sameContent(a[key], b[key])) return true;
   }
   return false;
-}
-
-/**
- * A copy of the document without the entry `id`, holding a marker for it
- * dated `serverTime` (the server's time as best known), in place of any
- * earlier marker for that id.
- */
-export function recordDeletion(doc: MergeableDocument, id: string, serverTime: number): MergeableDocument {
-  checkServerTime(serverTime);
-  const others = (doc.deleted ?? []).filter((m) => m.id !== id);
-  return { ...doc, items: doc.items.filter((item) => item.id !== id), deleted: [...others, { id, at: serverTime }] };
-}
-
-/** A copy of the document with `item` back (replacing any entry of its id) and no marker for its id. */
-export function undoDeletion(doc: MergeableDocument, item: VaultItem): MergeableDocument {
-  const out: MergeableDocument = { ...doc, items: [...doc.items.filter((i) => i.id !== item.id), item] };
-  const markers = (doc.deleted ?? []).filter((m) => m.id !== item.id);
-  if (markers.length > 0) out.deleted = markers;
-  else delete out.deleted;
-  return out;
-}
-
-/**
- * The document once the open vault's entries `items` replace its own: a
- * marker dated `serverTime` for every entry it held that `items` no longer
- * has, and no marker for an entry that `items` holds (an entry put back is a
- * new edit). The other fields stay. Pure.
- */
-export function applyEntryEdits(doc: MergeableDocument, items: ReadonlyArray<Readonly<VaultItem>>, serverTime: number): MergeableDocument {
-  checkServerTime(serverTime);
-  const kept = new Set(items.map((item) => item.id));
-  let out: MergeableDocument = doc;
-  for (const gone of doc.items.filter((item) => !kept.has(item.id))) out = recordDeletion(out, gone.id, serverTime);
-  const marked = new Set((out.deleted ?? []).map((m) => m.id));
-  for (const item of items) if (marked.has(item.id)) out = undoDeletion(out, item);
-  return { ...out, items: items.map((item) => ({ ...item })) };
 }
 
 /** The envelope fields outside the document that a merge must carry from the right side. */

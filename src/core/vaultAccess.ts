@@ -5,9 +5,8 @@
 // STORED-FORMAT COMMITMENT: the messages below are signed by pages and checked
 // by servers of different versions; changing a byte breaks every proof.
 import { hexEncode, utf8Encode } from '../crypto/encoding';
-import { hmac256Fallback } from '../crypto/hmac';
 import { VAULT_KEY_LABEL } from '../crypto/labels';
-import { platformSubtle, sha256Hex, sha256HexOfBytes } from '../crypto/packs';
+import { platformSubtle, sha256Hex, sha256HexOfBytes, softwareCrypto } from '../crypto/packs';
 
 /** Header names, in lower case (HTTP header names are case-insensitive). */
 export const VAULT_HEADERS = {
@@ -59,7 +58,7 @@ type Subtle = Pick<SubtleCrypto, 'importKey' | 'sign'>;
  */
 async function hmac256(key: Uint8Array, data: Uint8Array, given: Subtle | null | undefined): Promise<Uint8Array> {
   const subtle = given === undefined ? await platformSubtle() : given;
-  if (!subtle) return hmac256Fallback(key, data);
+  if (!subtle) return (await softwareCrypto()).hmac256Fallback(key, data);
   const k = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   return new Uint8Array(await subtle.sign('HMAC', k, data as Uint8Array<ArrayBuffer>));
 }

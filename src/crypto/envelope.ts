@@ -15,7 +15,7 @@
 import { isNormalIdentifier } from '../core/identifiers';
 import { b64Decode, b64Encode, utf8Decode, utf8Encode } from './encoding';
 import { AUTH_LABEL, PIN_SEPARATOR, RECOVERY_SEPARATOR } from './labels';
-import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32Counted, otherPbkdf2Rounds, pathPbkdf2Rounds, sha256Hex } from './packs';
+import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32Counted, isSoftwarePack, otherPbkdf2Rounds, pathPbkdf2Rounds, sha256Hex, softwareCrypto } from './packs';
 import { randomBytes } from './random';
 import { sortItemsAZ } from './sort';
 import type { CryptoPack, VaultDocument, VaultEnvelope, VaultItem } from './types';
@@ -106,12 +106,14 @@ export type PinDerivation = { salt: string; iterations: number; wrapKey32: Uint8
  * (wipePinDerivations) once done.
  */
 export async function derivePinCandidates(
-  envelope: Pick<VaultEnvelope, 'salt' | 'pinIterations'>,
+  envelope: Pick<VaultEnvelope, 'salt' | 'pinIterations'> & { wrapPin?: unknown },
   username: string,
   pin6: string,
   limit?: number,
 ): Promise<PinDerivation[]> {
   const salt = b64Decode(envelope.salt);
+  // a wrap sealed in software opens only in software: its code arrives while the keys are derived
+  if (isSoftwarePack(envelope.wrapPin)) softwareCrypto().catch(() => undefined);
   const out: PinDerivation[] = [];
   for (const count of (await wrapCountsToTry(envelope.pinIterations)).slice(0, limit)) {
     const { wrapKey32, authHash } = await derivePinWrapAndAuthHash(username, pin6, salt, count);

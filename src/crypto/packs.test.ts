@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { b64Decode, b64Encode, utf8Encode } from './encoding';
 import { CIPHER_SUBKEY_LABEL, TAG_SUBKEY_LABEL } from './labels';
 import * as platformPacks from './packs';
+import { streamXor } from './softwarePath';
 import type { CryptoPack } from './types';
 
 type PacksModule = typeof platformPacks;
@@ -116,13 +117,13 @@ describe('streamXor', () => {
 
   it.each([0, 1, 31, 32, 33, 64, 65, 1000])('matches an HMAC-CTR-256 computed with node:crypto for %i bytes', (n) => {
     const input = Uint8Array.from({ length: n }, (_, i) => (i * 29) & 255);
-    const out = platformPacks.streamXor(KEY, iv, input);
+    const out = streamXor(KEY, iv, input);
     expect(out).toEqual(referenceStreamXor(KEY, iv, input));
-    expect(platformPacks.streamXor(KEY, iv, out)).toEqual(input);
+    expect(streamXor(KEY, iv, out)).toEqual(input);
   });
 
   it('uses block 0 (IV || 00 00 00 00) and the first byte of block 1 for 33 bytes', () => {
-    const keystream = platformPacks.streamXor(KEY, iv, new Uint8Array(33));
+    const keystream = streamXor(KEY, iv, new Uint8Array(33));
     const block0 = hmac(KEY, concat(iv, be32(0)));
     const block1 = hmac(KEY, concat(iv, be32(1)));
     expect(keystream.subarray(0, 32)).toEqual(block0);
@@ -130,8 +131,8 @@ describe('streamXor', () => {
   });
 
   it('refuses a key or an IV of the wrong length', () => {
-    expect(() => platformPacks.streamXor(KEY.subarray(0, 16), iv, new Uint8Array(1))).toThrow();
-    expect(() => platformPacks.streamXor(KEY, iv.subarray(0, 12), new Uint8Array(1))).toThrow();
+    expect(() => streamXor(KEY.subarray(0, 16), iv, new Uint8Array(1))).toThrow();
+    expect(() => streamXor(KEY, iv.subarray(0, 12), new Uint8Array(1))).toThrow();
   });
 });
 

@@ -11,14 +11,19 @@
 // trial starts when this module loads, without holding up the modules that
 // import it (the entry screen draws meanwhile); every operation that needs the
 // decision awaits it, so the first derivation already runs on the right path.
+//
+// The software path lives in softwarePath.ts, which a page with the platform
+// never needs unless it meets a software pack or a platform failure: it is
+// loaded right after the trial where the platform is missing (so that such a
+// page, once loaded, works without the family server), and elsewhere at its
+// first use. The trial's answer waits for that load, so no operation finds
+// the software path missing because it is still on its way.
 
 import { b64Decode, b64Encode, hexEncode, utf8Encode } from './encoding';
-import { hmacKeyStates, hmacOuterInto, hmacWithStates, hmac256Fallback, wipeHmacKeyStates } from './hmac';
-import { CIPHER_SUBKEY_LABEL, TAG_SUBKEY_LABEL } from './labels';
-import { pbkdf2Fallback } from './pbkdf2';
 import { randomBytes } from './random';
-import { sha256Compress, sha256Fallback } from './sha256';
 import type { CryptoPack } from './types';
+
+type SoftwarePath = typeof import('./softwarePath');
 
 /** PBKDF2 iterations on the platform path. */
 export const PBKDF2_ROUNDS = 150000;
@@ -27,12 +32,39 @@ export const SOFTWARE_PBKDF2_ROUNDS = 35000;
 
 const KEY_LENGTH = 32;
 const GCM_IV_LENGTH = 12;
-const CTR_IV_LENGTH = 16;
-const TAG_LENGTH = 32;
 const PROBE_TIMEOUT_MS = 3000;
 
-/** The platform's functions, or null where they are missing or do not work; settles once, within PROBE_TIMEOUT_MS. */
-const platformReady: Promise<SubtleCrypto | null> = probePlatformCrypto();
+let softwareLoad: Promise<SoftwarePath> | null = null;
+
+/**
+ * The software path's module, loaded once; a failed load (the page's server
+ * gone before it arrived) is tried again at the next call.
+ */
+export function softwareCrypto(): Promise<SoftwarePath> {
+  if (!softwareLoad) {
+    const attempt = import('./softwarePath');
+    softwareLoad = attempt;
+    attempt.catch(() => {
+      if (softwareLoad === attempt) softwareLoad = null;
+    });
+  }
+  return softwareLoad;
+}
+
+/** True when opening `pack` needs the software path whatever the platform: an "HMAC-CTR-256" pack. */
+export function isSoftwarePack(pack: unknown): boolean {
+  return !!pack && typeof pack === 'object' && (pack as CryptoPack).alg === 'HMAC-CTR-256';
+}
+
+/**
+ * The platform's functions, or null where they are missing or do not work;
+ * settles once, within PROBE_TIMEOUT_MS (plus, on the software path, the
+ * time its module takes to arrive).
+ */
+const platformReady: Promise<SubtleCrypto | null> = probePlatformCrypto().then(async (subtle) => {
+  if (!subtle) await softwareCrypto().catch(() => undefined);
+  return subtle;
+});
 
 /** Resolves true when Web Crypto's AES-GCM, PBKDF2 and SHA-256 were found working at start-up; never changes. */
 export async function hasPlatformCrypto(): Promise<boolean> {
@@ -84,47 +116,6 @@ function checkKey32(key32: Uint8Array): void {
   if (!(key32 instanceof Uint8Array) || key32.length !== KEY_LENGTH) throw new Error('Clé de 32 octets attendue');
 }
 
-/**
- * `bytes` XORed with the HMAC-CTR-256 keystream of `key32` and `iv16`; the same
- * call encrypts and decrypts. Keystream block i (32 bytes) is
- * HMAC-SHA-256(key32, iv16 || INT_32_BE(i)); byte k of the input is XORed
- * with byte k mod 32 of block k div 32. The output has the input's length.
- */
-export function streamXor(key32: Uint8Array, iv16: Uint8Array, bytes: Uint8Array): Uint8Array {
-  checkKey32(key32);
-  if (!(iv16 instanceof Uint8Array) || iv16.length !== CTR_IV_LENGTH) throw new Error('IV de 16 octets attendu');
-  const n = bytes.length;
-  const out = new Uint8Array(n);
-  const states = hmacKeyStates(key32);
-  // Inner message block: IV (4 words), counter, then the padding of a
-  // 20-byte message after the 64-byte key block (672 bits).
-  const w = new Int32Array(64);
-  for (let j = 0, p = 0; j < 4; j++, p += 4) {
-    w[j] = (iv16[p] << 24) | (iv16[p + 1] << 16) | (iv16[p + 2] << 8) | iv16[p + 3];
-  }
-  w[5] = 0x80000000;
-  w[15] = (64 + 20) * 8;
-  const block = new Int32Array(8);
-  try {
-    for (let counter = 0, pos = 0; pos < n; counter++, pos += 32) {
-      w[4] = counter;
-      block.set(states.inner);
-      sha256Compress(block, w);
-      hmacOuterInto(states, block, block);
-      const end = Math.min(n, pos + 32);
-      for (let k = pos; k < end; k++) {
-        const i = k - pos;
-        out[k] = bytes[k] ^ ((block[i >> 2] >>> (24 - ((i & 3) << 3))) & 0xff);
-      }
-    }
-    return out;
-  } finally {
-    wipeHmacKeyStates(states);
-    block.fill(0);
-    w.fill(0);
-  }
-}
-
 /** SHA-256 of the text's UTF-8 bytes, as 64 lower-case hexadecimal characters. No fallback when the platform fails. */
 export async function sha256Hex(str: string): Promise<string> {
   return sha256HexOfBytes(utf8Encode(str));
@@ -134,7 +125,7 @@ export async function sha256Hex(str: string): Promise<string> {
 export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
   const platform = await platformReady;
   if (platform) return hexEncode(new Uint8Array(await platform.digest('SHA-256', buf(bytes))));
-  return hexEncode(sha256Fallback(bytes));
+  return hexEncode((await softwareCrypto()).sha256Fallback(bytes));
 }
 
 /** The PBKDF2 iteration count this build's path uses when none is asked for: 150000 or 35000. */
@@ -190,42 +181,9 @@ export async function derivePbkdf2Key32Counted(
       }
     }
     const count = iterations ?? SOFTWARE_PBKDF2_ROUNDS;
-    return { key32: pbkdf2Fallback(password, saltBytes, count, KEY_LENGTH), iterations: count };
+    return { key32: (await softwareCrypto()).pbkdf2Fallback(password, saltBytes, count, KEY_LENGTH), iterations: count };
   } finally {
     password.fill(0);
-  }
-}
-
-/** The HMAC-CTR-256 cipher and tag sub-keys of a 32-byte key. */
-function deriveSubKeys(key32: Uint8Array): { cipherKey: Uint8Array; tagKey: Uint8Array } {
-  const states = hmacKeyStates(key32);
-  try {
-    return {
-      cipherKey: hmacWithStates(states, utf8Encode(CIPHER_SUBKEY_LABEL)),
-      tagKey: hmacWithStates(states, utf8Encode(TAG_SUBKEY_LABEL)),
-    };
-  } finally {
-    wipeHmacKeyStates(states);
-  }
-}
-
-function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
-function sealSoftware(key32: Uint8Array, plain: Uint8Array): CryptoPack {
-  const iv = randomBytes(CTR_IV_LENGTH);
-  const { cipherKey, tagKey } = deriveSubKeys(key32);
-  try {
-    const ciphertext = streamXor(cipherKey, iv, plain);
-    const tag = hmac256Fallback(tagKey, concatBytes(iv, ciphertext));
-    return { alg: 'HMAC-CTR-256', iv: b64Encode(iv), ciphertext: b64Encode(ciphertext), tag: b64Encode(tag) };
-  } finally {
-    cipherKey.fill(0);
-    tagKey.fill(0);
   }
 }
 
@@ -248,14 +206,7 @@ export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array)
       // Fall through to the software path, with an IV of its own.
     }
   }
-  return sealSoftware(key32, plainBytes);
-}
-
-/** True when the first 32 bytes of `stored` equal `expected`; looks at all 32 positions, with no early exit. */
-function tagsMatch(expected: Uint8Array, stored: Uint8Array): boolean {
-  let diff = stored.length < TAG_LENGTH ? 1 : 0;
-  for (let i = 0; i < TAG_LENGTH; i++) diff |= expected[i] ^ (stored[i] ?? 0);
-  return diff === 0;
+  return (await softwareCrypto()).sealSoftwarePack(key32, plainBytes);
 }
 
 /**
@@ -288,15 +239,7 @@ export async function aesDecryptBytes(key32: Uint8Array, pack: CryptoPack): Prom
     const iv = b64Decode(pack.iv);
     const ciphertext = b64Decode(ciphertextText as string);
     const storedTag = b64Decode(pack.tag as string);
-    const { cipherKey, tagKey } = deriveSubKeys(key32);
-    try {
-      const expectedTag = hmac256Fallback(tagKey, concatBytes(iv, ciphertext));
-      if (!tagsMatch(expectedTag, storedTag)) throw new Error('Tag invalide');
-      return streamXor(cipherKey, iv, ciphertext);
-    } finally {
-      cipherKey.fill(0);
-      tagKey.fill(0);
-    }
+    return (await softwareCrypto()).openSoftwarePack(key32, iv, ciphertext, storedTag);
   }
 
   throw new Error('Algorithme non supporté');

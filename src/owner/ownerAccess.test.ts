@@ -154,7 +154,7 @@ describe('the owner password check', () => {
     ['no answer: an empty record takes it', 'drop', null, 'empty', 'pass', [LOGIN]],
   ])('%s', async (_name, login, setup, record, expected, requests) => {
     srv.setScript(routes({ [LOGIN]: login, ...(setup ? { [SETUP]: setup } : {}) }));
-    if (record === 'other') await dbPutRecord('admin', 'config', { hash: makeOwnerVerifier(ownerHash('autre-mot')), slots: [] });
+    if (record === 'other') await dbPutRecord('admin', 'config', { hash: await makeOwnerVerifier(ownerHash('autre-mot')), slots: [] });
     await openAdminModal();
     password().value = '  secret-famille ';
     srv.requests.length = 0;
@@ -300,7 +300,7 @@ describe('without any family server: the device record decides', () => {
   });
 
   it('after a reload, a different password is refused and the same one passes', async () => {
-    await dbPutRecord('admin', 'config', { hash: makeOwnerVerifier(ownerHash('maison-2026')), slots: [] });
+    await dbPutRecord('admin', 'config', { hash: await makeOwnerVerifier(ownerHash('maison-2026')), slots: [] });
     password().value = 'maison-2027';
     await submitAdminAuth();
     expect(notice()).toEqual({ text: 'Mot de passe Propriétaire incorrect', error: true });
@@ -316,12 +316,12 @@ describe('without any family server: the device record decides', () => {
     expect(ownerCredentials().adminSecretHash).toBe(ownerHash('maison-2026'));
     const rec = (await deviceRecord())!;
     expect(rec.hash.startsWith('pbkdf2-sha256$35000$')).toBe(true);
-    expect(ownerVerifierMatches(rec.hash, ownerHash('maison-2026'))).toBe(true);
+    expect(await ownerVerifierMatches(rec.hash, ownerHash('maison-2026'))).toBe(true);
   });
 
   it.each(['pbkdf2-sha256$0$AAAA$' + '0'.repeat(64), 'pbkdf2-sha256$99999999$AAAA$' + '0'.repeat(64), 'pbkdf2-sha256$10$@@$' + '0'.repeat(64), 'x'])(
     'a damaged verifier %j vouches for nothing',
-    (stored) => expect(ownerVerifierMatches(stored, ownerHash('a'))).toBe(false),
+    async (stored) => expect(await ownerVerifierMatches(stored, ownerHash('a'))).toBe(false),
   );
 });
 

@@ -186,11 +186,11 @@ async function askFamilyServer(password: string, ownerHash: string): Promise<Ser
 async function decideOnDevice(ownerHash: string): Promise<boolean> {
   const record = (await readOwnerRecord()) ?? { hash: '', slots: [] };
   if (record.hash === '') {
-    await writeOwnerRecord({ ...record, hash: makeOwnerVerifier(ownerHash) });
+    await writeOwnerRecord({ ...record, hash: await makeOwnerVerifier(ownerHash) });
     return true;
   }
-  if (!ownerVerifierMatches(record.hash, ownerHash)) return false;
-  if (isBareOwnerHash(record.hash)) await writeOwnerRecord({ ...record, hash: makeOwnerVerifier(ownerHash) });
+  if (!(await ownerVerifierMatches(record.hash, ownerHash))) return false;
+  if (isBareOwnerHash(record.hash)) await writeOwnerRecord({ ...record, hash: await makeOwnerVerifier(ownerHash) });
   return true;
 }
 

@@ -10,8 +10,8 @@
 // whose `hash` is still a bare 64-digit owner hash is read as such and
 // rewritten in the verifier form at the next passed check.
 
-import { b64Decode, b64Encode, hexEncode, utf8Encode } from '../crypto/encoding';
-import { pbkdf2Fallback } from '../crypto/pbkdf2';
+import { b64Decode, b64Encode, hexEncode } from '../crypto/encoding';
+import { derivePbkdf2Key32Counted } from '../crypto/packs';
 import { randomBytes } from '../crypto/random';
 import { dbGetRecord, dbPutRecord } from '../store/db';
 import { ADMIN_CONFIG_KEY, STORE_ADMIN } from '../store/keys';
@@ -95,13 +95,12 @@ export function forgetOwnerStatuses(): void {
 /** The record as read: `hash` ('' until the first owner password of this device) and the kept places. */
 export type OwnerRecord = { hash: string; slots: unknown[]; [member: string]: unknown };
 
-/** Iterations of the verifier written by this build (the software PBKDF2 runs the same everywhere). */
+/** Iterations of the verifier written by this build (the same key on either crypto path). */
 export const OWNER_VERIFIER_ROUNDS = 35000;
 /** Highest iteration count accepted when reading a verifier, so that a damaged record cannot stall the page. */
 const MAX_VERIFIER_ROUNDS = 2_000_000;
 const VERIFIER_PREFIX = 'pbkdf2-sha256';
 const SALT_LENGTH = 16;
-const KEY_LENGTH = 32;
 const OWNER_HASH_RE = /^[0-9a-f]{64}$/;
 
 /** True when two texts are equal, comparing every character whatever the first difference. */
@@ -112,21 +111,20 @@ function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
-function verifierKey(ownerHash: string, salt: Uint8Array, rounds: number): string {
-  const secret = utf8Encode(ownerHash);
-  const key = pbkdf2Fallback(secret, salt, rounds, KEY_LENGTH);
+/** The verifier's key of `ownerHash` in hexadecimal: PBKDF2-HMAC-SHA-256, through the platform where it works. */
+async function verifierKey(ownerHash: string, salt: Uint8Array, rounds: number): Promise<string> {
+  const { key32 } = await derivePbkdf2Key32Counted(ownerHash, salt, rounds);
   try {
-    return hexEncode(key);
+    return hexEncode(key32);
   } finally {
-    secret.fill(0);
-    key.fill(0);
+    key32.fill(0);
   }
 }
 
 /** A new verifier text of `ownerHash` (64 hexadecimal digits), with a fresh 16-byte salt. */
-export function makeOwnerVerifier(ownerHash: string, salt: Uint8Array = randomBytes(SALT_LENGTH)): string {
+export async function makeOwnerVerifier(ownerHash: string, salt: Uint8Array = randomBytes(SALT_LENGTH)): Promise<string> {
   const rounds = OWNER_VERIFIER_ROUNDS;
-  return [VERIFIER_PREFIX, String(rounds), b64Encode(salt), verifierKey(ownerHash, salt, rounds)].join('$');
+  return [VERIFIER_PREFIX, String(rounds), b64Encode(salt), await verifierKey(ownerHash, salt, rounds)].join('$');
 }
 
 /**
@@ -134,7 +132,7 @@ export function makeOwnerVerifier(ownerHash: string, salt: Uint8Array = randomBy
  * from it, or (older form) the same bare owner hash. An empty, damaged or
  * unknown stored value vouches for nothing.
  */
-export function ownerVerifierMatches(stored: string, ownerHash: string): boolean {
+export async function ownerVerifierMatches(stored: string, ownerHash: string): Promise<boolean> {
   if (OWNER_HASH_RE.test(stored)) return sameText(stored, ownerHash);
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== VERIFIER_PREFIX || !/^[1-9][0-9]{0,6}$/.test(parts[1])) return false;
@@ -146,7 +144,7 @@ export function ownerVerifierMatches(stored: string, ownerHash: string): boolean
   } catch {
     return false;
   }
-  return sameText(verifierKey(ownerHash, salt, rounds), parts[3]);
+  return sameText(await verifierKey(ownerHash, salt, rounds), parts[3]);
 }
 
 /** True when the stored `hash` member is still the bare owner hash (rewritten at the next passed check). */

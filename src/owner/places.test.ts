@@ -278,7 +278,7 @@ describe('creating an invitation', () => {
     vi.useRealTimers();
 
     const rec = (await deviceRecord())!;
-    expect(ownerVerifierMatches(rec.hash, HASH)).toBe(true);
+    expect(await ownerVerifierMatches(rec.hash, HASH)).toBe(true);
     expect(JSON.stringify(rec)).not.toContain(HASH);
     expect(rec.slots).toHaveLength(1);
     const { code, link } = latestInvite();

@@ -106,7 +106,7 @@ function codeFromAnswer(data: Record<string, unknown>): string {
 
 /** Keeps the invitation on the device (no server answered); false when 15 places are already kept. */
 async function keepInviteOnDevice(label: string, code: string): Promise<boolean> {
-  const record = (await readOwnerRecord()) ?? { hash: makeOwnerVerifier(ownerCredentials().adminSecretHash), slots: [] };
+  const record = (await readOwnerRecord()) ?? { hash: await makeOwnerVerifier(ownerCredentials().adminSecretHash), slots: [] };
   if (record.slots.length >= PLACE_COUNT) return false;
   const place = { slotId: `loc_${Date.now()}`, label, inviteCode: code, status: 'pending', username: '' };
   await writeOwnerRecord({ ...record, slots: [...record.slots, place] });

@@ -8,6 +8,7 @@
 import { listenForTaps, onLazyActions } from '../ui/actions';
 import { showToast } from '../ui/toast';
 import { whenIdle } from '../core/idle';
+import { lazyModule } from '../core/lazyModule';
 
 export const SCREENS_LOAD_FAILED = 'Chargement impossible : vérifiez la connexion, puis réessayez';
 
@@ -20,25 +21,14 @@ export const EXTRAS_IDLE_TIMEOUT_MS = 2000;
 /** The owner console's trigger zones (see owner/ownerAccess.ts), which need a listener of their own on iOS. */
 const TRIGGER_ZONE_SELECTOR = '[data-action="registerSecretCrestTap"]';
 
-/**
- * One load of a module, kept once it succeeded; a failed load is tried again
- * at the next call. `bind` runs once, with the loaded module.
- */
+/** The module `load` gives, with `bind` run once on it: kept once it arrived, loaded again after a failure. */
 function loadOnce<M>(load: () => Promise<M>, bind: (m: M) => void): () => Promise<M> {
-  let loading: Promise<M> | null = null;
-  return () => {
-    if (!loading) {
-      const attempt = load().then((m) => {
-        bind(m);
-        return m;
-      });
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-    }
-    return loading;
-  };
+  return lazyModule(() =>
+    load().then((m) => {
+      bind(m);
+      return m;
+    }),
+  );
 }
 
 /** The entry card's digits and the open vault, registered. */

@@ -4,18 +4,34 @@
 // device's copy. A copy without unsent changes takes the server's as it is
 // (a PIN changed elsewhere included); unsent changes, or a server without
 // revisions, are merged entry by entry against the base. A server copy equal
-// to the device's is taken without writing anything again.
+// to the device's is taken without writing anything again. The merge's code
+// is loaded from the server that just answered, only when a merge may be
+// needed (see prepareMerge).
 
 import { reencryptVaultDocument } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
+import { lazyModule, prefetch } from '../core/lazyModule';
 import { jsonEqual } from '../core/records';
-import { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments, type MergeableDocument } from '../core/merge';
+import type { MergeableDocument } from '../core/deletionMarkers';
 import { afterPageDrawn, queueDbWrites } from './db';
 import { openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
+
+/** The merge's module, fetched at its first use. */
+const loadMerge = lazyModule(() => import('../core/merge'));
+
+/**
+ * Starts loading the merge's code where a server's answer may soon need it
+ * (a save refused on an older revision, an unlock of a copy with unsent
+ * changes), so that it arrives while the copies are pulled and opened.
+ * Never rejects: a failed load is tried again when the merge runs.
+ */
+export function prepareMerge(): void {
+  prefetch(loadMerge);
+}
 
 export const SERVER_COPY_NOT_TAKEN =
   "La copie du coffre sur le serveur n'a pas pu être ouverte : elle n'a pas été prise, la copie de cet appareil est gardée.";
@@ -58,8 +74,9 @@ function updatedAtOf(env: VaultEnvelope | null): number {
  * Decides between the device's copy `local` (null on a new device) and the
  * server's `server` (whole, numbered `revision`, 0 without revisions), opening
  * both with the master key. Stores the result on the device with its base,
- * revision and unsent flag. Throws only when there is no local copy and the
- * server's does not open.
+ * revision and unsent flag. Throws when there is no local copy and the
+ * server's does not open, and when a merge is needed but its code cannot be
+ * loaded (nothing is then written: the device's copy and its unsent mark stay).
  */
 export async function reconcileWithServer(
   id: string,
@@ -72,6 +89,8 @@ export async function reconcileWithServer(
 ): Promise<Reconciled> {
   // The server holds exactly the device's copy: nothing to open, merge or send.
   if (local && jsonEqual(local, server)) return adoptServerCopy(id, server, revision, [], local);
+  // Only a device's copy with unsent changes, or a server without revisions, is ever merged.
+  if (local && (revision === 0 || hasUnsentChanges(id))) prepareMerge();
   const serverDoc = local && !sameVaultIdentity(local, server) ? null : await documentOf(id, server, masterKey32);
   if (!serverDoc) {
     if (!local) throw new Error('Copie du serveur illisible');
@@ -87,6 +106,7 @@ export async function reconcileWithServer(
   const base = await getBaseEnvelope(id);
   const baseOpen = base && sameVaultIdentity(base, server) ? base : null;
   const baseDoc = baseOpen ? await documentOf(id, baseOpen, masterKey32) : null;
+  const { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments } = await loadMerge();
   const merged = mergeVaultDocuments({ base: baseDoc, local: localDoc, remote: serverDoc, remoteDescendsFromBase: revision > 0, serverTime });
   const keys = mergeEnvelopeFields(baseOpen, local, server);
   const notices = keys.pinFrom === 'remote' ? [...pinNotice] : [];

@@ -12,8 +12,8 @@ import { reencryptVaultDocument } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
 import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
-import { reconcileWithServer } from './reconcile';
-import { applyEntryEdits } from '../core/merge';
+import { prepareMerge, reconcileWithServer } from './reconcile';
+import { applyEntryEdits } from '../core/deletionMarkers';
 import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
@@ -303,6 +303,7 @@ async function saveOverStaleRevision(
   let result = first;
   let current = env;
   const notices: string[] = [];
+  prepareMerge();
   for (let round = 0; round < STALE_SAVE_RETRIES && result.outcome === 'stale'; round++) {
     const view = await staleSaveChallenge(id, result.answer);
     if (!view) break;

@@ -14,7 +14,7 @@ import { dbReadRecord } from './db';
 import { rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { getApiBaseUrl, updateSyncDot } from './link';
-import { adoptServerCopy, reconcileWithServer } from './reconcile';
+import { adoptServerCopy, prepareMerge, reconcileWithServer } from './reconcile';
 import { getVaultRevision, hasUnsentChanges, holdPendingStub, isVaultKeyProven, setVaultKeyProven } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
@@ -109,7 +109,15 @@ async function withServerCopy(
   }
   const notices = view?.kind === 'refused' ? [view.error] : [];
   if (!server) return local ? { envelope: local, notices } : null;
-  const done = await reconcileWithServer(id, masterKey32, local, server, revision);
+  let done;
+  try {
+    done = await reconcileWithServer(id, masterKey32, local, server, revision);
+  } catch (err) {
+    // the copies could not be brought together (the merge's code did not arrive): the device's copy opens as it is, its changes still unsent
+    if (!local) throw err;
+    updateSyncDot(false);
+    return { envelope: local, notices };
+  }
   return { envelope: done.envelope, notices: [...notices, ...done.notices] };
 }
 
@@ -131,6 +139,8 @@ export async function startPinUnlock(username: string, pin6: string): Promise<Pi
   const derive = (source: EnvelopeRecord, counts?: number): Promise<PinDerivation[]> =>
     derivePinCandidates(source, id, pin6, counts).catch(() => []);
   if (local) {
+    // a copy with unsent changes may have to be merged with the server's: its code comes meanwhile
+    if (hasUnsentChanges(id)) prepareMerge();
     // the copy's wrap is tried first: its first count is derived while the server answers
     const [derived, view] = await Promise.all([derive(local, 1), asked]);
     return { local, view, derived };
