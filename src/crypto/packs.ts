@@ -216,8 +216,8 @@ function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-function sealSoftware(key32: Uint8Array, plain: Uint8Array): CryptoPack {
-  const iv = randomBytes(CTR_IV_LENGTH);
+function sealSoftware(key32: Uint8Array, plain: Uint8Array, rand: (n: number) => Uint8Array): CryptoPack {
+  const iv = rand(CTR_IV_LENGTH);
   const { cipherKey, tagKey } = deriveSubKeys(key32);
   try {
     const ciphertext = streamXor(cipherKey, iv, plain);
@@ -233,14 +233,15 @@ function sealSoftware(key32: Uint8Array, plain: Uint8Array): CryptoPack {
  * Seals `plainBytes` under a 32-byte key into a new pack: "AES-256-GCM"
  * (12-byte IV, ciphertext with its 16-byte tag appended, no `tag` field) on
  * the platform path; "HMAC-CTR-256" (16-byte IV, ciphertext as long as the
- * plain bytes, 32-byte `tag`) without the platform or when it fails.
+ * plain bytes, 32-byte `tag`) without the platform or when it fails. `rand`
+ * gives the IV.
  */
-export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array): Promise<CryptoPack> {
+export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array, rand: (n: number) => Uint8Array = randomBytes): Promise<CryptoPack> {
   checkKey32(key32);
   const platform = await platformReady;
   if (platform) {
     try {
-      const iv = randomBytes(GCM_IV_LENGTH);
+      const iv = rand(GCM_IV_LENGTH);
       const key = await platform.importKey('raw', buf(key32), 'AES-GCM', false, ['encrypt']);
       const sealed = await platform.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plainBytes));
       return { alg: 'AES-256-GCM', iv: b64Encode(iv), ciphertext: b64Encode(new Uint8Array(sealed)) };
@@ -248,7 +249,7 @@ export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array)
       // Fall through to the software path, with an IV of its own.
     }
   }
-  return sealSoftware(key32, plainBytes);
+  return sealSoftware(key32, plainBytes, rand);
 }
 
 /** True when the first 32 bytes of `stored` equal `expected`; looks at all 32 positions, with no early exit. */

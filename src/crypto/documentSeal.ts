@@ -1,0 +1,110 @@
+// A save's sealing on the platform path, from the JSON texts of the document's
+// entries: the document's compact JSON, its AES-256-GCM pack under a
+// non-extractable key, the envelope that carries the new pack, and that
+// envelope's JSON text, UTF-8 bytes and SHA-256 (what a save sends and
+// proves). The same function runs in the page and in the sealing worker, so
+// both give the same bytes for the same inputs and IV.
+
+import { b64Encode, hexEncode, utf8Decode, utf8Encode } from './encoding';
+import type { VaultEnvelope } from './types';
+
+/** The pack algorithm of the platform path. */
+export const GCM_ALG = 'AES-256-GCM';
+/** Bytes of an AES-GCM IV. */
+export const GCM_IV_BYTES = 12;
+const GCM_TAG_BITS = 128;
+
+/**
+ * Compact JSON of a vault document whose `items` array is already written as
+ * `itemsJson`: recoveryKey, updatedAt, items, then the `extra` fields (without
+ * the document's own names, whatever `extra` holds).
+ */
+export function documentJsonAround(recoveryKey: string, updatedAt: number, itemsJson: string, extra: Record<string, unknown> = {}): string {
+  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
+  const head = JSON.stringify({ recoveryKey, updatedAt });
+  const tail = JSON.stringify(rest);
+  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${itemsJson}${tail.length > 2 ? `,${tail.slice(1)}` : '}'}`;
+}
+
+/** The parts of a document to seal: each entry's JSON text in A–Z order, and the document's other fields. */
+export type DocumentParts = {
+  recoveryKey: string;
+  updatedAt: number;
+  entryTexts: readonly string[];
+  extra: Record<string, unknown>;
+};
+
+/**
+ * A sealed save: the envelope's JSON text as UTF-8 bytes (what a save sends),
+ * their hex SHA-256, the new pack's IV, and where the pack's ciphertext
+ * stands in that text (`ciphertextAt`, `ciphertextLength`, in characters).
+ */
+export type SealedBody = {
+  body: Uint8Array;
+  bodySha256: string;
+  iv: string;
+  ciphertextAt: number;
+  ciphertextLength: number;
+};
+
+/** A sealed save with its texts: the envelope's JSON text and the new pack's ciphertext. */
+export type SealedEnvelope = SealedBody & { envText: string; ciphertext: string };
+
+/**
+ * The texts of a sealed body: the envelope's JSON text read from its bytes,
+ * and the ciphertext cut out of it (a slice, not a copy). Throws when the
+ * bytes are not UTF-8 or the slice is not a ciphertext field's value.
+ */
+export function textsOfSealedBody(sealed: SealedBody): SealedEnvelope {
+  const envText = utf8Decode(sealed.body);
+  const { ciphertextAt: at, ciphertextLength: length } = sealed;
+  if (envText.slice(at - CIPHERTEXT_FIELD.length, at) !== CIPHERTEXT_FIELD || envText[at + length] !== '"') throw new Error('Corps scellé illisible');
+  return { ...sealed, envText, ciphertext: envText.slice(at, at + length) };
+}
+
+/** What precedes the ciphertext's value in an envelope's compact JSON. */
+const CIPHERTEXT_FIELD = '"ciphertext":"';
+
+/**
+ * Writes a new pack into `envelope` as reencryptVaultDocument does: `alg`,
+ * `iv`, `ciphertext` and `updatedAt` assigned in that order (existing fields
+ * keep their place, missing ones are appended; a `tag` left by an older pack
+ * stays). Returns the same envelope.
+ */
+export function assignGcmPack<T extends VaultEnvelope>(envelope: T, pack: { iv: string; ciphertext: string }, updatedAt: number): T {
+  envelope.alg = GCM_ALG;
+  envelope.iv = pack.iv;
+  envelope.ciphertext = pack.ciphertext;
+  envelope.updatedAt = updatedAt;
+  return envelope;
+}
+
+/**
+ * The document `parts` sealed with AES-256-GCM under `key` (an AES-GCM key
+ * with the "encrypt" usage) and the 12-byte `iv`, put into a copy of
+ * `envelope` (which is left unchanged). The plain bytes are wiped once sealed.
+ */
+export async function sealDocumentParts(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  iv: Uint8Array,
+  parts: DocumentParts,
+  envelope: VaultEnvelope,
+): Promise<SealedEnvelope> {
+  if (iv.length !== GCM_IV_BYTES) throw new Error('IV de 12 octets attendu');
+  const plain = utf8Encode(documentJsonAround(parts.recoveryKey, parts.updatedAt, `[${parts.entryTexts.join(',')}]`, parts.extra));
+  let sealed: ArrayBuffer;
+  try {
+    sealed = await subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, tagLength: GCM_TAG_BITS }, key, plain as Uint8Array<ArrayBuffer>);
+  } finally {
+    plain.fill(0);
+  }
+  const pack = { iv: b64Encode(iv), ciphertext: b64Encode(new Uint8Array(sealed)) };
+  const envText = JSON.stringify(assignGcmPack({ ...envelope }, pack, parts.updatedAt));
+  // an exact-size buffer: it crosses from the worker to the page as it is
+  const body = utf8Encode(envText).slice();
+  const bodySha256 = hexEncode(new Uint8Array(await subtle.digest('SHA-256', body as Uint8Array<ArrayBuffer>)));
+  // the one ciphertext field at the top level: the first one whose value is the new ciphertext
+  const ciphertextAt = envText.indexOf(CIPHERTEXT_FIELD + pack.ciphertext + '"') + CIPHERTEXT_FIELD.length;
+  return { body, bodySha256, iv: pack.iv, ciphertextAt, ciphertextLength: pack.ciphertext.length, envText, ciphertext: pack.ciphertext };
+}
