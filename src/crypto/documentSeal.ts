@@ -65,6 +65,14 @@ export function textsOfSealedBody(sealed: SealedBody): SealedEnvelope {
 /** What precedes the ciphertext's value in an envelope's compact JSON. */
 const CIPHERTEXT_FIELD = '"ciphertext":"';
 
+/** A text found nowhere in the envelope's JSON (so its one place is the ciphertext's); '~' is not in Base64. */
+function ciphertextStandIn(envelope: VaultEnvelope): string {
+  const text = JSON.stringify({ ...envelope, ciphertext: '' });
+  let stand = '~';
+  while (text.includes(stand)) stand += '~';
+  return stand;
+}
+
 /**
  * Writes a new pack into `envelope` as reencryptVaultDocument does: `alg`,
  * `iv`, `ciphertext` and `updatedAt` assigned in that order (existing fields
@@ -100,11 +108,16 @@ export async function sealDocumentParts(
     plain.fill(0);
   }
   const pack = { iv: b64Encode(iv), ciphertext: b64Encode(new Uint8Array(sealed)) };
-  const envText = JSON.stringify(assignGcmPack({ ...envelope }, pack, parts.updatedAt));
+  // The envelope is written around a stand-in for the ciphertext, which then takes its place: the
+  // ciphertext (Base64, nothing to escape) is neither scanned by JSON.stringify nor searched for.
+  const stand = ciphertextStandIn(envelope);
+  const around = JSON.stringify(assignGcmPack({ ...envelope }, { iv: pack.iv, ciphertext: stand }, parts.updatedAt));
+  const standAt = around.indexOf(`${CIPHERTEXT_FIELD}${stand}"`);
+  if (standAt < 0) throw new Error('Enveloppe illisible');
+  const ciphertextAt = standAt + CIPHERTEXT_FIELD.length;
+  const envText = around.slice(0, ciphertextAt) + pack.ciphertext + around.slice(ciphertextAt + stand.length);
   // an exact-size buffer: it crosses from the worker to the page as it is
   const body = utf8Encode(envText).slice();
   const bodySha256 = hexEncode(new Uint8Array(await subtle.digest('SHA-256', body as Uint8Array<ArrayBuffer>)));
-  // the one ciphertext field at the top level: the first one whose value is the new ciphertext
-  const ciphertextAt = envText.indexOf(CIPHERTEXT_FIELD + pack.ciphertext + '"') + CIPHERTEXT_FIELD.length;
   return { body, bodySha256, iv: pack.iv, ciphertextAt, ciphertextLength: pack.ciphertext.length, envText, ciphertext: pack.ciphertext };
 }
