@@ -15,8 +15,12 @@ import { platformSubtle } from '../crypto/packs';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
 
-/** How long a message waits for the worker's answer before the page does the work itself, in milliseconds. */
-export const SEAL_TIMEOUT_MS = 10_000;
+/**
+ * How long a message waits for the worker's answer before the page does the
+ * work itself, in milliseconds: far above a sealing's cost, and short enough
+ * that a worker never loaded holds a save back only briefly.
+ */
+export const SEAL_TIMEOUT_MS = 2000;
 /** Entries whose texts are made in one idle slice while the table is prepared. */
 const PRIME_SLICE = 500;
 /** The longest wait for an idle moment between two slices, in milliseconds. */
@@ -179,7 +183,14 @@ export async function sealOffThread(
   make: WorkerMaker = makeSealWorker,
 ): Promise<SealedEnvelope> {
   if (!startWorker(make)) throw new Error('seal: no worker');
-  const key = await keyFor(id, masterKey32);
+  let key: CryptoKey;
+  try {
+    key = await keyFor(id, masterKey32);
+  } catch (err) {
+    // the software path: every save of this vault is sealed on the page's thread
+    failOver();
+    throw err;
+  }
   const running = startWorker(make);
   if (!running) throw new Error('seal: no worker');
   const { from, to, plan, texts } = planFor(id, items);
@@ -202,7 +213,8 @@ export async function sealOffThread(
  */
 export function prepareSealing(id: string, masterKey32: Uint8Array, items: ReadonlyArray<Readonly<VaultItem>>, make: WorkerMaker = makeSealWorker): void {
   if (held?.id === id || priming || !startWorker(make)) return;
-  keyFor(id, masterKey32).catch(() => undefined);
+  // no document key on the software path: its saves are sealed on the page's thread
+  keyFor(id, masterKey32).catch(() => failOver());
   const token = {};
   priming = token;
   const snapshot = [...items];
