@@ -1,5 +1,5 @@
-// A save's sealing on the platform path, from the JSON texts of the document's
-// entries: the document's compact JSON, its AES-256-GCM pack under a
+// A save's sealing on the platform path, from the UTF-8 JSON texts of the
+// document's entries: the document's compact JSON, its AES-256-GCM pack under a
 // non-extractable key, the envelope that carries the new pack, and that
 // envelope's JSON text, UTF-8 bytes and SHA-256 (what a save sends and
 // proves). The same function runs in the page and in the sealing worker, so
@@ -20,17 +20,48 @@ const GCM_TAG_BITS = 128;
  * the document's own names, whatever `extra` holds).
  */
 export function documentJsonAround(recoveryKey: string, updatedAt: number, itemsJson: string, extra: Record<string, unknown> = {}): string {
+  const [before, after] = documentJsonEnds(recoveryKey, updatedAt, extra);
+  return before + itemsJson + after;
+}
+
+/** What documentJsonAround writes before and after the items array's JSON. */
+function documentJsonEnds(recoveryKey: string, updatedAt: number, extra: Record<string, unknown>): [string, string] {
   const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
   const head = JSON.stringify({ recoveryKey, updatedAt });
   const tail = JSON.stringify(rest);
-  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${itemsJson}${tail.length > 2 ? `,${tail.slice(1)}` : '}'}`;
+  return [`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":`, tail.length > 2 ? `,${tail.slice(1)}` : '}'];
 }
 
-/** The parts of a document to seal: each entry's JSON text in A–Z order, and the document's other fields. */
+/**
+ * The UTF-8 bytes of documentJsonAround's text, from the UTF-8 bytes of each
+ * entry's JSON text: the same bytes, as each entry's text is well-formed
+ * (JSON.stringify escapes lone surrogates) and the parts meet at ASCII signs.
+ */
+export function documentBytes(recoveryKey: string, updatedAt: number, entries: readonly Uint8Array[], extra: Record<string, unknown> = {}): Uint8Array {
+  const [before, after] = documentJsonEnds(recoveryKey, updatedAt, extra);
+  const head = utf8Encode(`${before}[`);
+  const tail = utf8Encode(`]${after}`);
+  let size = head.length + tail.length + Math.max(0, entries.length - 1);
+  for (const entry of entries) size += entry.length;
+  const out = new Uint8Array(size);
+  out.set(head);
+  let at = head.length;
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) out[at++] = COMMA;
+    out.set(entries[i], at);
+    at += entries[i].length;
+  }
+  out.set(tail, at);
+  return out;
+}
+
+const COMMA = 0x2c;
+
+/** The parts of a document to seal: the UTF-8 bytes of each entry's JSON text in A–Z order, and the document's other fields. */
 export type DocumentParts = {
   recoveryKey: string;
   updatedAt: number;
-  entryTexts: readonly string[];
+  entries: readonly Uint8Array[];
   extra: Record<string, unknown>;
 };
 
@@ -100,7 +131,7 @@ export async function sealDocumentParts(
   envelope: VaultEnvelope,
 ): Promise<SealedEnvelope> {
   if (iv.length !== GCM_IV_BYTES) throw new Error('IV de 12 octets attendu');
-  const plain = utf8Encode(documentJsonAround(parts.recoveryKey, parts.updatedAt, `[${parts.entryTexts.join(',')}]`, parts.extra));
+  const plain = documentBytes(parts.recoveryKey, parts.updatedAt, parts.entries, parts.extra);
   let sealed: ArrayBuffer;
   try {
     sealed = await subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, tagLength: GCM_TAG_BITS }, key, plain as Uint8Array<ArrayBuffer>);

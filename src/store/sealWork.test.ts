@@ -6,7 +6,7 @@ import { documentJson, entryTextsOf, reencryptVaultDocument } from '../crypto/en
 import { sortItemsAZ } from '../crypto/sort';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { positionsIn } from './sealer';
-import { answerSealRequest, emptyTable, NO_TABLE, planTexts, type SealRequest } from './sealWork';
+import { answerSealRequest, emptyTable, NO_TABLE, planEntries, type SealRequest } from './sealWork';
 
 const MASTER = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const IV = Uint8Array.from({ length: 12 }, (_, i) => 200 - i);
@@ -16,7 +16,7 @@ const RECOVERY = 'RODA-ABCD-EFGH-JKLM-NPQR';
 const item = (id: string, title: string, extra: Record<string, unknown> = {}): VaultItem => ({ id, title, login: 'moi', secret: `s-${id}`, notes: '', category: 'Web', ...extra });
 
 const ITEMS = sortItemsAZ([
-  item('mb_1', 'Zèbre'),
+  item('mb_1', 'Zèbre', { login: 'demi \ud83d paire' }),
   item('mb_2', 'été', { notes: 'ligne 1\nligne "2" \u2028 ☃ 𝄞' }),
   item('mb_3', 'Banque', { futureField: { nested: [1, 2] } }),
 ]);
@@ -88,8 +88,8 @@ describe('the table of entry texts', () => {
     { name: 'texts left over', req: { from: 1, plan: Int32Array.of(0), texts: ['{}'] } },
   ];
   it.each(refused)('refuses $name, and empties the table', async ({ req }) => {
-    const table = { version: 1, texts: ['{"a":1}', '{"b":2}'] };
-    expect(() => planTexts(table, req)).toThrow();
+    const table = { version: 1, entries: ['{"a":1}', '{"b":2}'].map((t) => new TextEncoder().encode(t)) };
+    expect(() => planEntries(table, req)).toThrow();
     const answer = await answerSealRequest(table, { seq: 3, to: 2, key: await docKey(), envelope: BASE, updatedAt: NOW, ...req });
     expect(answer).toMatchObject({ seq: 3, failed: expect.any(String) });
     expect(table).toEqual(emptyTable());

@@ -1,6 +1,6 @@
 // What the sealing worker does with each message, apart from the worker
 // itself, so that it runs in Node tests too. The worker keeps one table: the
-// JSON text of each entry of the document it last sealed (or was given), in
+// UTF-8 JSON text of each entry of the document it last sealed (or was given), in
 // A–Z order, under a version number. A message says which version its plan
 // reads; each position of the plan is an index into that table, or -1 for
 // the next of the texts it brings (the entries changed since). A plan that
@@ -39,25 +39,27 @@ export type SealRequest = {
 /** The worker's answer: the sealed envelope, a table kept, or why it could not be done. */
 export type SealAnswer = { seq: number; sealed: SealedBody } | { seq: number; primed: true } | { seq: number; failed: string };
 
-/** The worker's table of entry texts. */
-export type SealTable = { version: number; texts: string[] };
+/** The worker's table: the UTF-8 bytes of each entry's JSON text. */
+export type SealTable = { version: number; entries: Uint8Array[] };
 
 /** An empty table. */
 export function emptyTable(): SealTable {
-  return { version: NO_TABLE, texts: [] };
+  return { version: NO_TABLE, entries: [] };
 }
 
-/** The entry texts the plan of `req` gives over `table`; throws when the plan reads another version or points outside. */
-export function planTexts(table: SealTable, req: Pick<SealRequest, 'from' | 'plan' | 'texts'>): string[] {
+const encoder = new TextEncoder();
+
+/** The entries the plan of `req` gives over `table`; throws when the plan reads another version or points outside. */
+export function planEntries(table: SealTable, req: Pick<SealRequest, 'from' | 'plan' | 'texts'>): Uint8Array[] {
   const { plan, texts } = req;
-  const old = req.from === table.version ? table.texts : null;
-  const out: string[] = new Array(plan.length);
+  const old = req.from === table.version ? table.entries : null;
+  const out: Uint8Array[] = new Array(plan.length);
   let next = 0;
   for (let i = 0; i < plan.length; i++) {
     const at = plan[i];
     if (at < 0) {
       if (next >= texts.length) throw new Error('plan: texts missing');
-      out[i] = texts[next++];
+      out[i] = encoder.encode(texts[next++]);
     } else {
       if (!old || at >= old.length) throw new Error('plan: table not held');
       out[i] = old[at];
@@ -79,16 +81,16 @@ export async function answerSealRequest(
   rand: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
 ): Promise<SealAnswer> {
   try {
-    const texts = planTexts(table, req);
+    const entries = planEntries(table, req);
     if (req.prime) {
-      Object.assign(table, { version: req.to, texts });
+      Object.assign(table, { version: req.to, entries });
       return { seq: req.seq, primed: true };
     }
     if (!subtle || !req.key || !req.envelope) throw new Error('seal: nothing to seal with');
-    const parts = { recoveryKey: String(req.recoveryKey ?? ''), updatedAt: Number(req.updatedAt), entryTexts: texts, extra: req.extra ?? {} };
+    const parts = { recoveryKey: String(req.recoveryKey ?? ''), updatedAt: Number(req.updatedAt), entries, extra: req.extra ?? {} };
     // the texts stay here: the page reads them from the body's bytes, cheaper than receiving them
     const { envText: _text, ciphertext: _ciphertext, ...sealed } = await sealDocumentParts(subtle, req.key, req.iv ?? rand(GCM_IV_BYTES), parts, req.envelope);
-    Object.assign(table, { version: req.to, texts });
+    Object.assign(table, { version: req.to, entries });
     return { seq: req.seq, sealed };
   } catch (err) {
     Object.assign(table, emptyTable());
