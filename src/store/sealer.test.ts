@@ -23,6 +23,7 @@ class InProcessWorker {
   onerror: ((ev: { preventDefault: () => void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   posted: SealRequest[] = [];
+  answered: SealAnswer[] = [];
   terminated = false;
   private table = emptyTable();
   private queue: Promise<void> = Promise.resolve();
@@ -42,6 +43,7 @@ class InProcessWorker {
         return;
       }
       const answer: SealAnswer = mode === 'refuses' ? { seq: copy.seq, failed: 'refused' } : await answerSealRequest(this.table, copy);
+      this.answered.push(answer);
       if (!this.terminated) this.onmessage?.({ data: structuredClone(answer) });
     });
   }
@@ -122,6 +124,9 @@ describe('saves with and without the sealing worker', () => {
     expect((second.extra.deleted as { id: string }[]).map((m) => m.id)).toEqual(['mb_2_aaaaa']);
     expect(srv.requests).toHaveLength(2);
     expect(InProcessWorker.made.flatMap((w) => w.posted)).toHaveLength(asked);
+    // a worker that seals is the one that sealed both saves
+    const sealed = InProcessWorker.made.flatMap((w) => w.answered).filter((a) => 'sealed' in a);
+    expect(sealed).toHaveLength(worker === 'seals' ? 2 : 0);
   });
 
   it('the worker is sent only the entries changed, and a lock ends it with its table', async () => {
