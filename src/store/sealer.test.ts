@@ -7,7 +7,7 @@ import { VAULT_KEY_LABEL } from '../crypto/labels';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { lockVaultState, openVaultState, putEntry, removeEntry } from '../state/vaultState';
 import { dbGetRecord, dbPutRecord } from './db';
-import { forgetDocuments } from './documentMemo';
+import { forgetDocuments, openStoredDocument } from './documentMemo';
 import { memoryStorage, routes, startScriptedServer, type ScriptedServer } from './scriptedServer.testkit';
 import { answerSealRequest, emptyTable, NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
 import { saveVaultChanges } from './sync';
@@ -151,6 +151,27 @@ describe('saves with and without the sealing worker', () => {
     expect(InProcessWorker.made[1].posted[0]).toMatchObject({ from: NO_TABLE });
     expect(InProcessWorker.made[1].posted[0].texts).toHaveLength(3);
     await lastSaveChecked(master);
+  });
+
+  it('a vault being opened has its texts handed to the worker once open, and its first save sends only the change', async () => {
+    InProcessWorker.mode = 'seals';
+    vi.stubGlobal('Worker', InProcessWorker);
+    const made = await createVaultEnvelope('alice', '482915');
+    await dbPutRecord('vaults', 'alice', made.envelope);
+    const master = made.masterKey32.slice();
+    // as an unlock does: the document opened, then the vault
+    const doc = await openStoredDocument('alice', made.envelope, made.masterKey32);
+    openVaultState({ username: 'alice', authHash: made.authHash, masterKey32: made.masterKey32, recoveryKey: made.recoveryKey, items: [...doc.items, ...ITEMS.map((i) => ({ ...i }))] });
+    await vi.waitFor(() => expect(InProcessWorker.made[0]?.answered).toEqual([{ seq: expect.any(Number), primed: true }]));
+    expect(InProcessWorker.made[0].posted[0].texts).toHaveLength(3);
+
+    putEntry({ id: 'mb_4_ddddd', title: 'Crèche', login: '', secret: 'c', notes: '', category: 'Maison' });
+    await saveVaultChanges();
+    const save = InProcessWorker.made[0].posted[1];
+    expect(save.texts).toHaveLength(1);
+    expect(save.from).toBe(InProcessWorker.made[0].posted[0].to);
+    const opened = await openWholeVaultDocument(await lastSaveChecked(master), master);
+    expect(opened.items.map((i) => i.title)).toEqual(['Banque', 'Crèche', 'été', 'Zèbre']);
   });
 
   it('after a crash the page seals every later save itself', async () => {

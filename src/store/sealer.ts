@@ -13,6 +13,7 @@ import { textsOfSealedBody, type SealedEnvelope } from '../crypto/documentSeal';
 import { entryTextOf, entryTextsOf } from '../crypto/envelope';
 import { platformSubtle } from '../crypto/packs';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import { vaultState } from '../state/vaultState';
 import { NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
 
 /**
@@ -237,6 +238,19 @@ export function prepareSealing(id: string, masterKey32: Uint8Array, items: Reado
     });
   };
   whenIdle(step, PRIME_IDLE_TIMEOUT_MS);
+}
+
+/**
+ * Readies the sealing of vault `id`'s saves at the next idle moment, when
+ * that vault is being opened (not yet the open vault): by then the open
+ * vault holds the entries its saves will seal.
+ */
+export function prepareSealingOnceOpen(id: string): void {
+  if (vaultState.username === id) return;
+  whenIdle(() => {
+    const { username, masterKey32, items } = vaultState;
+    if (username === id && masterKey32) prepareSealing(username, masterKey32, items);
+  }, PRIME_IDLE_TIMEOUT_MS);
 }
 
 /** Ends the worker (its table and key go with it) and forgets the key and the table; the next vault starts afresh. */
