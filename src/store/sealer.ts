@@ -23,9 +23,9 @@ import { NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
  */
 export const SEAL_TIMEOUT_MS = 2000;
 /** Entries whose texts are made in one idle slice while the table is prepared. */
-const PRIME_SLICE = 500;
+const PRIME_SLICE = 2000;
 /** The longest wait for an idle moment between two slices, in milliseconds. */
-const PRIME_IDLE_TIMEOUT_MS = 1000;
+const PRIME_IDLE_TIMEOUT_MS = 500;
 
 /** Makes the worker: a module worker where the platform has them. */
 export type WorkerMaker = () => Worker;
