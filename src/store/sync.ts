@@ -8,21 +8,19 @@
 // network or storage reasons.
 
 import { b64Encode, utf8Encode } from '../crypto/encoding';
-import { reencryptVaultDocument } from '../crypto/envelope';
-import { assignGcmPack, type SealedEnvelope } from '../crypto/documentSeal';
 import { sanitizeUsername } from '../core/identifiers';
 import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, saveProofHeadersForHash, serverTimeOf, vaultKeyOf } from './access';
-import { prepareSealing, sealOffThread } from './sealer';
+import { prepareSealing } from './sealer';
+import { sealOnto, type PreparedBody } from './sealSave';
 import { reconcileWithServer } from './reconcile';
-import { applyEntryEdits } from '../core/merge';
 import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
-import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
 import { dbGetRecord, dbHoldsText, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
-import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy, type OpenedDocument } from './documentMemo';
+import { heldCopyOf, openStoredDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import { apiJson, getApiBaseUrl, jsonText, nextPostLeaving, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
@@ -182,12 +180,6 @@ export const STALE_SAVE_RETRIES = 3;
 function routePath(route: SaveRoute, id: string): string {
   return route === 'vault' ? `/api/vault/${encodeURIComponent(id)}` : `/api/vault/${route}`;
 }
-
-/**
- * The body of a save already made (by the sealing worker): the envelope's JSON
- * text, its UTF-8 bytes and their hex SHA-256.
- */
-export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'bodySha256'>;
 
 /**
  * One save request, proven with the vault key over the copy's revision when
@@ -431,58 +423,6 @@ export async function pushEnvelopeForUser(
   } finally {
     vaultKey?.fill(0);
   }
-}
-
-/**
- * Seals the open vault's entries `items` (a snapshot) into `stored`, the
- * device's copy, in place: entries gone since that copy become deletion
- * markers, an entry put back loses its marker, and `updatedAt` is kept after
- * the copy's own. The sealing worker does it where it can, and then gives
- * the body a save sends too (`prepared`); else it runs here, with the same
- * result. Returns `stored`.
- */
-async function sealOnto(
-  username: string,
-  stored: EnvelopeRecord,
-  masterKey32: Uint8Array,
-  items: VaultItem[],
-  recoveryKey: string,
-): Promise<{ envelope: EnvelopeRecord; prepared?: PreparedBody }> {
-  let extra: Record<string, unknown> = {};
-  try {
-    extra = extraAfterEdits(await openStoredDocument(username, stored, masterKey32), items, serverNow());
-  } catch {
-    extra = {};
-  }
-  const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
-  let prepared: PreparedBody | undefined;
-  try {
-    // the open vault's entries are kept in A–Z order: the worker takes them as they are
-    const sealed = await sealOffThread(username, masterKey32, items, { recoveryKey, updatedAt: now, extra }, stored);
-    assignGcmPack(stored, sealed, now);
-    prepared = sealed;
-  } catch {
-    await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, now);
-  }
-  rememberDocument(username, stored, { items, recoveryKey, extra }, true);
-  return { envelope: stored, prepared };
-}
-
-/**
- * The document's fields other than its entries once `items` replace the
- * entries of `before`, as applyEntryEdits gives them: the same fields when no
- * entry left and none came back (most saves), without walking the entries
- * again.
- */
-function extraAfterEdits(before: OpenedDocument, items: ReadonlyArray<Readonly<VaultItem>>, serverTime: number): Record<string, unknown> {
-  const ids = new Set<unknown>();
-  for (const item of items) ids.add(item.id);
-  const markers = Array.isArray(before.extra.deleted) ? (before.extra.deleted as Array<{ id?: unknown }>) : [];
-  const changed = before.items.some((item) => !ids.has(item.id)) || markers.some((m) => ids.has(m?.id));
-  if (!changed) return before.extra;
-  const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, items, serverTime);
-  const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
-  return rest;
 }
 
 /**
