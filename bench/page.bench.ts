@@ -265,8 +265,21 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
     await page.fill('#addEntryTitle', title);
     await page.fill('#addEntrySecret', `Essai-${i}`);
     await page.evaluate('window.__bench.posts = []');
+    // The rows are read again only after the list changed: a read of 5000 titles in every frame would
+    // hold the page's thread in the frames between the tap and the request.
     const row = page.evaluate(
-      `window.__bench.seen('#vaultAzListContainer .az-row', () => [...document.querySelectorAll('#vaultAzListContainer .az-title')].some((e) => e.textContent === ${JSON.stringify(title)})).then((t) => t - window.__bench.down)`,
+      `(() => {
+        const list = document.getElementById('vaultAzListContainer');
+        let changed = true;
+        const watch = new MutationObserver(() => { changed = true; });
+        watch.observe(list, { childList: true, subtree: true, characterData: true });
+        const drawn = () => {
+          if (!changed) return false;
+          changed = false;
+          return [...list.querySelectorAll('.az-title')].some((e) => e.textContent === ${JSON.stringify(title)});
+        };
+        return window.__bench.seen('#vaultAzListContainer .az-row', drawn).then((t) => { watch.disconnect(); return t - window.__bench.down; });
+      })()`,
     ) as Promise<number>;
     await page.click('[data-action="saveSingleVaultEntry"]');
     drawn.push(await row);
@@ -279,6 +292,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
     );
   }
   rows.push({ what: 'save, 5000 entries: tap -> request sent', ours: ms(median(sent)), reference: `bare POST of the same envelope ${ms(median(bare))}`, ratio: '—', target: '<= 30 ms' });
+  rows.push({ what: '  each save after the unlock: tap -> request sent', ours: sent.map(ms).join(', '), reference: '', ratio: '', target: '' });
   rows.push({ what: 'save, 5000 entries: tap -> list redrawn', ours: ms(median(drawn)), reference: `bare POST ${ms(median(bare))}`, ratio: (median(drawn) / median(bare)).toFixed(2), target: '—' });
   return page;
 }

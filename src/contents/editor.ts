@@ -12,6 +12,7 @@ import { closeModalById, openModalById } from '../ui/modals';
 import { hideToast, showToast, showToastWithAction } from '../ui/toast';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
 import { saveChangesAndRedraw } from './list';
+import { prepareSaving } from '../store/sync';
 import { ADD_MODAL_ID, DETAIL_SHEET_ID } from '../ui/modalIds';
 
 /** Random characters in the id of an entry added by hand. */
@@ -54,12 +55,16 @@ export function switchAddTab(tab: AddTab): void {
   }
 }
 
-/** Opens the add modal empty, on `tab` ("single" when omitted); the import tab's text stays as it was. */
+/**
+ * Opens the add modal empty, on `tab` ("single" when omitted); the import
+ * tab's text stays as it was. The save that follows is readied meanwhile.
+ */
 export function openAddNoteModal(tab: AddTab = 'single'): void {
   setTitle('Ajouter au coffre');
   clearFields();
   switchAddTab(tab);
   openModalById(ADD_MODAL_ID);
+  prepareSaving();
 }
 
 /** 16 characters of `STRONG_SECRET_ALPHABET` from 16 bytes of the cryptographic source. */

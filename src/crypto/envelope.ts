@@ -17,6 +17,7 @@ import { b64Decode, b64Encode, utf8Decode, utf8Encode } from './encoding';
 import { AUTH_LABEL, PIN_SEPARATOR, RECOVERY_SEPARATOR } from './labels';
 import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32Counted, isSoftwarePack, otherPbkdf2Rounds, pathPbkdf2Rounds, sha256Hex, softwareCrypto } from './packs';
 import { randomBytes } from './random';
+import { documentJsonAround } from './documentSeal';
 import { sortItemsAZ } from './sort';
 import type { CryptoPack, VaultDocument, VaultEnvelope, VaultItem } from './types';
 
@@ -163,23 +164,20 @@ async function unwrapMasterKey(wrapKey32: Uint8Array, pack: CryptoPack | undefin
 // save writes anew only the text of the entries it changed; a record gone is forgotten with it.
 const entryJson = new WeakMap<object, string>();
 
+/** `JSON.stringify(item)`, taken from entryJson when known (and kept there). */
+export function entryTextOf(item: Readonly<VaultItem>): string {
+  if (typeof item !== 'object' || item === null) return JSON.stringify(item) ?? 'null';
+  let text = entryJson.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item);
+    entryJson.set(item, text);
+  }
+  return text;
+}
+
 /** `JSON.stringify(items)`, the text of each entry record taken from entryJson when known. */
 function entriesJson(items: ReadonlyArray<Readonly<VaultItem>>): string {
-  const parts: string[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (typeof item !== 'object' || item === null) {
-      parts[i] = JSON.stringify(item) ?? 'null';
-      continue;
-    }
-    let text = entryJson.get(item);
-    if (text === undefined) {
-      text = JSON.stringify(item);
-      entryJson.set(item, text);
-    }
-    parts[i] = text;
-  }
-  return `[${parts.join(',')}]`;
+  return `[${entryTextsOf(items).join(',')}]`;
 }
 
 /**
@@ -193,10 +191,14 @@ export function documentJson(
   items: ReadonlyArray<Readonly<VaultItem>>,
   extra: Record<string, unknown> = {},
 ): string {
-  const { recoveryKey: _k, rescueKey: _r, updatedAt: _u, items: _i, ...rest } = extra;
-  const head = JSON.stringify({ recoveryKey, updatedAt });
-  const tail = JSON.stringify(rest);
-  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"items":${entriesJson(items)}${tail.length > 2 ? `,${tail.slice(1)}` : '}'}`;
+  return documentJsonAround(recoveryKey, updatedAt, entriesJson(items), extra);
+}
+
+/** The JSON text of each entry, in order, as documentJson writes it (kept per entry record). */
+export function entryTextsOf(items: ReadonlyArray<Readonly<VaultItem>>, from = 0, to = items.length): string[] {
+  const out: string[] = new Array(to - from);
+  for (let i = from; i < to; i++) out[i - from] = entryTextOf(items[i]);
+  return out;
 }
 
 /** The vault document sealed under the master key, as compact UTF-8 JSON (documentJson). */
@@ -206,8 +208,9 @@ function sealDocument(
   updatedAt: number,
   items: ReadonlyArray<Readonly<VaultItem>>,
   extra: Record<string, unknown> = {},
+  rand: (n: number) => Uint8Array = randomBytes,
 ): Promise<CryptoPack> {
-  return aesEncryptBytes(masterKey32, utf8Encode(documentJson(recoveryKey, updatedAt, items, extra)));
+  return aesEncryptBytes(masterKey32, utf8Encode(documentJson(recoveryKey, updatedAt, items, extra)), rand);
 }
 
 /**
@@ -387,7 +390,7 @@ export async function openWholeVaultDocument(
  * Seals a new document {recoveryKey, updatedAt: now, items in A–Z order,
  * then the `extra` fields (deletion markers, fields of newer pages)} into
  * the envelope: `alg`, `iv`, `ciphertext`, `tag` (only when the new pack has
- * one) and `updatedAt` change; nothing else. The envelope's `authHash` stays:
+ * one) and `updatedAt` change; nothing else. `rand` gives the pack's IV. The envelope's `authHash` stays:
  * only a re-wrap for a new PIN changes it, so an open vault holding an older
  * hash never writes it over a newer PIN's. Returns the same envelope object.
  */
@@ -398,9 +401,10 @@ export async function reencryptVaultDocument(
   items: ReadonlyArray<Readonly<VaultItem>>,
   extra: Record<string, unknown> = {},
   now: number = Date.now(),
+  rand: (n: number) => Uint8Array = randomBytes,
 ): Promise<VaultEnvelope> {
   checkEnvelope(envelope);
-  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]), extra);
+  const pack = await sealDocument(masterKey32, recoveryKey, now, sortItemsAZ([...items]), extra, rand);
   // Assignments only: existing fields keep their place, missing ones are appended.
   envelope.alg = pack.alg;
   envelope.iv = pack.iv;

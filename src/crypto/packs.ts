@@ -191,14 +191,15 @@ export async function derivePbkdf2Key32Counted(
  * Seals `plainBytes` under a 32-byte key into a new pack: "AES-256-GCM"
  * (12-byte IV, ciphertext with its 16-byte tag appended, no `tag` field) on
  * the platform path; "HMAC-CTR-256" (16-byte IV, ciphertext as long as the
- * plain bytes, 32-byte `tag`) without the platform or when it fails.
+ * plain bytes, 32-byte `tag`) without the platform or when it fails. `rand`
+ * gives the IV.
  */
-export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array): Promise<CryptoPack> {
+export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array, rand: (n: number) => Uint8Array = randomBytes): Promise<CryptoPack> {
   checkKey32(key32);
   const platform = await platformReady;
   if (platform) {
     try {
-      const iv = randomBytes(GCM_IV_LENGTH);
+      const iv = rand(GCM_IV_LENGTH);
       const key = await platform.importKey('raw', buf(key32), 'AES-GCM', false, ['encrypt']);
       const sealed = await platform.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plainBytes));
       return { alg: 'AES-256-GCM', iv: b64Encode(iv), ciphertext: b64Encode(new Uint8Array(sealed)) };
@@ -206,7 +207,7 @@ export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array)
       // Fall through to the software path, with an IV of its own.
     }
   }
-  return (await softwareCrypto()).sealSoftwarePack(key32, plainBytes);
+  return (await softwareCrypto()).sealSoftwarePack(key32, plainBytes, rand);
 }
 
 /**

@@ -97,9 +97,9 @@ function tagsMatch(expected: Uint8Array, stored: Uint8Array): boolean {
 }
 
 /** A new "HMAC-CTR-256" pack of `plain` under a 32-byte key: 16-byte IV, ciphertext as long as `plain`, 32-byte tag. */
-export function sealSoftwarePack(key32: Uint8Array, plain: Uint8Array): CryptoPack {
+export function sealSoftwarePack(key32: Uint8Array, plain: Uint8Array, rand: (n: number) => Uint8Array = randomBytes): CryptoPack {
   checkKey32(key32);
-  const iv = randomBytes(CTR_IV_LENGTH);
+  const iv = rand(CTR_IV_LENGTH);
   const { cipherKey, tagKey } = deriveSubKeys(key32);
   try {
     const ciphertext = streamXor(cipherKey, iv, plain);

@@ -6,7 +6,7 @@
 
 import { b64Encode } from '../crypto/encoding';
 import type { VaultEnvelope } from '../crypto/types';
-import { VAULT_HEADERS, deriveVaultKey, pullProof, saveProof, type SaveRoute } from '../core/vaultAccess';
+import { VAULT_HEADERS, deriveVaultKey, proofHex, pullProof, saveProof, saveProofMessage, type SaveRoute } from '../core/vaultAccess';
 import { apiJson, type ApiAnswer } from './link';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
@@ -129,4 +129,9 @@ export function saveBodyText(route: SaveRoute, id: string, envelope: EnvelopeRec
 /** X-Vault-Base and X-Vault-Proof of one save of `body` (its text, or the UTF-8 bytes sent) over revision `base`. */
 export async function saveProofHeaders(vaultKey: Uint8Array, route: SaveRoute, id: string, base: number, body: string | Uint8Array): Promise<Record<string, string>> {
   return { [VAULT_HEADERS.base]: String(base), [VAULT_HEADERS.proof]: await saveProof(vaultKey, route, id, base, body) };
+}
+
+/** As saveProofHeaders, for a body whose hex SHA-256 is already known. */
+export async function saveProofHeadersForHash(vaultKey: Uint8Array, route: SaveRoute, id: string, base: number, bodySha256: string): Promise<Record<string, string>> {
+  return { [VAULT_HEADERS.base]: String(base), [VAULT_HEADERS.proof]: await proofHex(vaultKey, saveProofMessage(route, id, base, bodySha256)) };
 }

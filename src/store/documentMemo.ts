@@ -10,6 +10,7 @@
 import { openWholeVaultDocument } from '../crypto/envelope';
 import { sortItemsAZ } from '../crypto/sort';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import { prepareSealingOnceOpen, stopSealing } from './sealer';
 
 /** A document as `openWholeVaultDocument` gives it: entries in A–Z order, the emergency key, the other fields. */
 export type OpenedDocument = { items: VaultItem[]; recoveryKey: string; extra: Record<string, unknown> };
@@ -46,14 +47,15 @@ function copyOf(doc: OpenedDocument): OpenedDocument {
  * Remembers that `envelope` (of vault `id`) now seals `doc`, as it was given
  * to the sealing: its entries are put in A–Z order and its `extra` fields
  * taken without the document's own ones, as an opening would give them back.
- * An envelope without a top-level pack is not remembered.
+ * `inOrder` says the entries already are in A–Z order (no sort then). An
+ * envelope without a top-level pack is not remembered.
  */
-export function rememberDocument(id: string, envelope: VaultEnvelope, doc: OpenedDocument): void {
+export function rememberDocument(id: string, envelope: VaultEnvelope, doc: OpenedDocument, inOrder = false): void {
   const key = sealedBy(envelope);
   if (!key) return;
   const extra: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(doc.extra)) if (!OWN_FIELDS.has(name) && value !== undefined) extra[name] = value;
-  const entry: Known = { ...key, doc: { items: sortItemsAZ([...doc.items]), recoveryKey: doc.recoveryKey, extra } };
+  const entry: Known = { ...key, doc: { items: inOrder ? [...doc.items] : sortItemsAZ([...doc.items]), recoveryKey: doc.recoveryKey, extra } };
   const others = (known.get(id) ?? []).filter((k) => !samePack(k, key));
   known.set(id, [entry, ...others].slice(0, DOCUMENTS_PER_VAULT));
 }
@@ -62,9 +64,12 @@ export function rememberDocument(id: string, envelope: VaultEnvelope, doc: Opene
  * The document sealed in `envelope` of vault `id`: from the memo when the
  * envelope's `iv` and `ciphertext` are those of a document remembered, else
  * decrypted with the master key (and then remembered). Throws as
- * `openWholeVaultDocument` does.
+ * `openWholeVaultDocument` does. For a vault not open yet, the sealing of
+ * its saves is readied once it is.
  */
 export async function openStoredDocument(id: string, envelope: VaultEnvelope, masterKey32: Uint8Array): Promise<OpenedDocument> {
+  // a vault being opened: its saves are readied once it is open
+  prepareSealingOnceOpen(id);
   const key = sealedBy(envelope);
   const hit = key && known.get(id)?.find((k) => samePack(k, key));
   if (hit) return copyOf(hit.doc);
@@ -89,8 +94,9 @@ export function heldCopyOf(id: string): HeldCopy | null {
   return held ? { text: held.text, envelope: { ...held.envelope } } : null;
 }
 
-/** Forgets every remembered document and copy (the vault locked). */
+/** Forgets every remembered document and copy, and ends the sealing worker with its copy of the entries (the vault locked). */
 export function forgetDocuments(): void {
   known.clear();
   heldCopies.clear();
+  stopSealing();
 }

@@ -8,19 +8,19 @@
 // network or storage reasons.
 
 import { b64Encode, utf8Encode } from '../crypto/encoding';
-import { reencryptVaultDocument } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
 import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
-import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, serverTimeOf, vaultKeyOf } from './access';
+import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, saveProofHeadersForHash, serverTimeOf, vaultKeyOf } from './access';
+import { prepareSealing } from './sealer';
+import { sealOnto, type PreparedBody } from './sealSave';
 import { prepareMerge, reconcileWithServer } from './reconcile';
-import { applyEntryEdits } from '../core/deletionMarkers';
 import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
-import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
 import { dbGetRecord, dbHoldsText, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
-import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
+import { heldCopyOf, openStoredDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import { apiJson, getApiBaseUrl, jsonText, nextPostLeaving, updateSyncDot } from './link';
 import type { ApiAnswer } from './link';
@@ -181,11 +181,16 @@ function routePath(route: SaveRoute, id: string): string {
   return route === 'vault' ? `/api/vault/${encodeURIComponent(id)}` : `/api/vault/${route}`;
 }
 
-/** One save request, proven with the vault key over the copy's revision when the key is known. */
-async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText: string | undefined, base: number): Promise<ApiAnswer> {
+/**
+ * One save request, proven with the vault key over the copy's revision when
+ * the key is known. The "vault" route sends `prepared`'s bytes when they are
+ * those of `envText`.
+ */
+async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText: string | undefined, base: number, prepared?: PreparedBody): Promise<ApiAnswer> {
+  const ready = route === 'vault' && prepared && envText === prepared.envText ? prepared : null;
   // encoded once: the proof hashes the very bytes sent
-  const body = utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
-  const headers = vaultKey ? await saveProofHeaders(vaultKey, route, id, base, body) : {};
+  const body = ready ? ready.body : utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
+  const headers = !vaultKey ? {} : ready ? await saveProofHeadersForHash(vaultKey, route, id, base, ready.bodySha256) : await saveProofHeaders(vaultKey, route, id, base, body);
   let ans = await apiJson(routePath(route, id), 'POST', jsonText(body), headers);
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
     setVaultKeyProven(id, false);
@@ -211,10 +216,11 @@ async function sendSaveChain(
   vaultKey: Uint8Array | null,
   envText?: string,
   base: number = getVaultRevision(id),
+  prepared?: PreparedBody,
 ): Promise<PushResult & { answer?: ApiAnswer }> {
   let last: ApiAnswer | undefined;
   for (const route of SAVE_ROUTES) {
-    last = await sendSave(route, id, env, vaultKey, envText, base);
+    last = await sendSave(route, id, env, vaultKey, envText, base, prepared);
     if (last.ok) {
       updateSyncDot(true);
       const revision = revisionOf(last) || (typeof last.data.revision === 'number' ? last.data.revision : 0);
@@ -336,6 +342,8 @@ async function saveOverStaleRevision(
  * later push of that vault is sent as that activation first, until a server
  * accepts it or refuses it (then the code is forgotten, the local vault kept,
  * and the save chain runs, as the vault may have reached the server after all).
+ * `prepared`, the envelope's text and body made beforehand, spares writing
+ * them again.
  */
 export async function pushEnvelopeForUser(
   username: string,
@@ -343,6 +351,7 @@ export async function pushEnvelopeForUser(
   isActivation = false,
   rawInviteCode: unknown = '',
   masterKey32: Uint8Array | null = vaultState.username === sanitizeUsername(username) ? vaultState.masterKey32 : null,
+  prepared?: PreparedBody,
 ): Promise<PushResult> {
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
@@ -350,7 +359,7 @@ export async function pushEnvelopeForUser(
   // the revision and marks of the copy this save replaces are those its queued writes leave
   if (id) await vaultWritesDone(id);
   // the copy's JSON text, written once: stored on the device, sent as the body of the "vault" route, kept as the base
-  const envText = JSON.stringify(env);
+  const envText = prepared?.envText ?? JSON.stringify(env);
   // Marked unsent before the copy is written (a copy is never newer than its mark); the copy itself is
   // written as soon as the first request has left, while the server reads it, and before any outcome.
   if (id) setUnsentChanges(id, true);
@@ -391,7 +400,7 @@ export async function pushEnvelopeForUser(
           return { synced: false, rejectedError: outcome.error, outcome: 'refused', error: outcome.error };
         }
       }
-      result = await sendSaveChain(id, env, vaultKey, envText);
+      result = await sendSaveChain(id, env, vaultKey, envText, getVaultRevision(id), prepared);
       if (result.outcome === 'stale' && masterKey32 && vaultKey) result = await saveOverStaleRevision(id, env, masterKey32, vaultKey, result);
       if (result.synced) forgetPendingActivation(id);
     }
@@ -418,25 +427,12 @@ export async function pushEnvelopeForUser(
 }
 
 /**
- * Seals the open vault's entries `items` (a snapshot) into `stored`, the
- * device's copy, in place: entries gone since that copy become deletion
- * markers, an entry put back loses its marker, and `updatedAt` is kept after
- * the copy's own. Returns `stored`.
+ * Readies the sealing of the open vault's saves (the worker and its copy of
+ * the entries, in idle moments): called when a change is about to be made.
  */
-async function sealOnto(username: string, stored: EnvelopeRecord, masterKey32: Uint8Array, items: VaultItem[], recoveryKey: string): Promise<EnvelopeRecord> {
-  let extra: Record<string, unknown> = {};
-  try {
-    const before = await openStoredDocument(username, stored, masterKey32);
-    const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, items, serverNow());
-    const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
-    extra = rest;
-  } catch {
-    extra = {};
-  }
-  const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
-  await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, now);
-  rememberDocument(username, stored, { items, recoveryKey, extra });
-  return stored;
+export function prepareSaving(): void {
+  const { username, masterKey32, items } = vaultState;
+  if (username && masterKey32) prepareSealing(username, masterKey32, items);
 }
 
 /**
@@ -457,8 +453,8 @@ export async function saveVaultChanges(): Promise<PushResult | null> {
   const held = heldCopyOf(username);
   const stored = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
   if (!hasWrapPin(stored)) return null;
-  const sealed = await sealOnto(username, stored, masterKey32, items, recoveryKey);
-  const result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32);
+  const { envelope: sealed, prepared } = await sealOnto(username, stored, masterKey32, items, recoveryKey);
+  const result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32, prepared);
   if (result.envelope && result.envelope !== sealed) {
     // merged with the server's copy: the open vault shows the merged entries
     try {

@@ -1,0 +1,72 @@
+// A save's sealing onto the device's copy: the open vault's entries put into
+// the stored envelope, with the deletion markers they call for, sealed by the
+// sealing worker where it can (which then also gives the body the save sends)
+// and on the page's thread otherwise, to the same envelope.
+
+import { applyEntryEdits } from '../core/deletionMarkers';
+import { assignGcmPack, type SealedEnvelope } from '../crypto/documentSeal';
+import { reencryptVaultDocument } from '../crypto/envelope';
+import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import { openStoredDocument, rememberDocument, type OpenedDocument } from './documentMemo';
+import { sealOffThread } from './sealer';
+import { serverNow } from './vaultMeta';
+
+type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
+
+/**
+ * The body of a save already made (by the sealing worker): the envelope's JSON
+ * text, its UTF-8 bytes and their hex SHA-256.
+ */
+export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'bodySha256'>;
+
+/**
+ * Seals the open vault's entries `items` (a snapshot) into `stored`, the
+ * device's copy, in place: entries gone since that copy become deletion
+ * markers, an entry put back loses its marker, and `updatedAt` is kept after
+ * the copy's own. The sealing worker does it where it can, and then gives
+ * the body a save sends too (`prepared`); else it runs here, with the same
+ * result. Returns `stored`, and `prepared` when the worker sealed it.
+ */
+export async function sealOnto(
+  username: string,
+  stored: EnvelopeRecord,
+  masterKey32: Uint8Array,
+  items: VaultItem[],
+  recoveryKey: string,
+): Promise<{ envelope: EnvelopeRecord; prepared?: PreparedBody }> {
+  let extra: Record<string, unknown> = {};
+  try {
+    extra = extraAfterEdits(await openStoredDocument(username, stored, masterKey32), items, serverNow());
+  } catch {
+    extra = {};
+  }
+  const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
+  let prepared: PreparedBody | undefined;
+  try {
+    // the open vault's entries are kept in A–Z order: the worker takes them as they are
+    const sealed = await sealOffThread(username, masterKey32, items, { recoveryKey, updatedAt: now, extra }, stored);
+    assignGcmPack(stored, sealed, now);
+    prepared = sealed;
+  } catch {
+    await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, now);
+  }
+  rememberDocument(username, stored, { items, recoveryKey, extra }, true);
+  return { envelope: stored, prepared };
+}
+
+/**
+ * The document's fields other than its entries once `items` replace the
+ * entries of `before`, as applyEntryEdits gives them: the same fields when no
+ * entry left and none came back (most saves), without walking the entries
+ * again.
+ */
+function extraAfterEdits(before: OpenedDocument, items: ReadonlyArray<Readonly<VaultItem>>, serverTime: number): Record<string, unknown> {
+  const ids = new Set<unknown>();
+  for (const item of items) ids.add(item.id);
+  const markers = Array.isArray(before.extra.deleted) ? (before.extra.deleted as Array<{ id?: unknown }>) : [];
+  const changed = before.items.some((item) => !ids.has(item.id)) || markers.some((m) => ids.has(m?.id));
+  if (!changed) return before.extra;
+  const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, items, serverTime);
+  const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
+  return rest;
+}
