@@ -72,6 +72,8 @@ describe('desktop browser', () => {
       expect(await page.locator('#mobileSmartInstallBanner').isVisible()).toBe(false);
       // the page is on localhost, useless to a phone: the code holds the address the server gave
       await page.waitForFunction((u) => document.getElementById('pcPortalQrLabel')?.textContent === u, PUBLIC_URL);
+      // the code is drawn once the encoder's chunk has run, after the keypad's first frame
+      await page.waitForSelector('#pcPortalQrBox svg');
       expect(await scanOnScreen(page, '#pcPortalQrBox')).toBe(PUBLIC_URL);
 
       // Side by side: the entry card left of the portal, tops within the centred grid.

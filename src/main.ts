@@ -10,7 +10,6 @@ import { bindScreenLoading, startScreens } from './shell/screenLoader';
 import { bindModalActions } from './ui/modals';
 import { probeServerSilently } from './store/link';
 import { bindSyncDots } from './shell/syncDots';
-import { initBiometricIndex } from './entry/keypad';
 import { syncSavedUserGreeting } from './entry/entryView';
 import { prepareAZOrder } from './crypto/sort';
 import { whenIdle } from './core/idle';
@@ -49,9 +48,9 @@ whenReady(() => {
   applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   // Once the keypad is on screen:
   afterFirstFrame(() => {
-    startScreens(); // the entry card's digits and the open vault run; then an invitation in the page address,
+    startScreens(); // the entry card's digits and the open vault run (with them the biometric records' index
+    // and the portal's QR encoder); then an invitation in the page address,
     // and the hidden owner-console address ("#admin…", admin=1) opens the console
-    void initBiometricIndex(); // the identifiers with a biometric record: the keypad's biometric key follows them
     // one silent probe of the family server colours the sync dots; its answer gives the address for phones,
     // and the Android package is asked for once
     void probeServerSilently().then((status) => loadInstallFacts(status));

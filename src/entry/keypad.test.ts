@@ -2,11 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, loadEntryPage } from './entryDom.testkit';
 
-const bio = vi.hoisted(() => ({ users: new Set<string>() }));
-vi.mock('./biometricStore', () => ({ hasBiometricRecord: (u: string) => bio.users.has(u) }));
-
 import { appendPinDigit, resetEntryStateForLock, setEntryMode, type EntryMode } from '../state/entryState';
-import { dotLook, renderScrambledBankKeypad, shuffleDigits, updatePinDots } from './keypad';
+import { dotLook, initBiometricIndex, renderScrambledBankKeypad, shuffleDigits, updatePinDots } from './keypad';
+
+/** The identifiers with a biometric record, as the store's index tells them to the keypad. */
+const bio = { users: new Set<string>() };
+const bioIndex = { load: async () => {}, has: (u: string) => bio.users.has(u) };
 
 /** A random source that hands out the given bytes in order. */
 function scripted(bytes: number[]): (n: number) => Uint8Array {
@@ -14,10 +15,11 @@ function scripted(bytes: number[]): (n: number) => Uint8Array {
   return (n) => Uint8Array.from({ length: n }, () => bytes[i++]);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   loadEntryPage();
   bio.users.clear();
   resetEntryStateForLock();
+  await initBiometricIndex(bioIndex);
 });
 
 describe('shuffleDigits (Fisher–Yates from the end, byte mod (i + 1))', () => {
@@ -73,6 +75,34 @@ describe('renderScrambledBankKeypad', () => {
     const key = byId('bankKeypadGrid').children[9];
     expect(key.classList.contains('pin-key-bio-live')).toBe(live);
     expect(key.classList.contains('pin-key-bio-dim')).toBe(!live);
+  });
+});
+
+describe('the biometric index, loaded after the first drawing', () => {
+  // The keypad is drawn before the store's index is known; the index then redraws it, unless a digit is typed.
+  it.each([
+    ['no digit typed: redrawn with the key highlighted', 0, true],
+    ['a digit typed: left as drawn', 1, false],
+  ])('%s', async (_name, typed, live) => {
+    vi.resetModules();
+    const fresh = await import('./keypad');
+    const state = await import('../state/entryState');
+    state.resetEntryStateForLock();
+    byId<HTMLInputElement>('entryUsernameInput').value = 'anna';
+    fresh.renderScrambledBankKeypad();
+    const grid = byId('bankKeypadGrid');
+    const firstDigits = () => Array.from(grid.querySelectorAll('.pin-key-digit'), (k) => k.textContent).join('');
+    const before = firstDigits();
+    expect(grid.querySelector('.pin-key-bio-live')).toBeNull();
+    if (typed) state.appendPinDigit('4');
+    let loaded = false;
+    const load = () => new Promise<void>((ok) => setTimeout(() => ok(void (loaded = true)), 0));
+    await fresh.initBiometricIndex({ load, has: (u) => u === 'anna' });
+    expect(loaded).toBe(true);
+    expect(grid.querySelector('.pin-key-bio-live') !== null).toBe(live);
+    // a redraw shuffles again; left as drawn, the digits keep their places
+    if (!live) expect(firstDigits()).toBe(before);
+    expect(fresh.isBiometricKeyLive()).toBe(true);
   });
 });
 

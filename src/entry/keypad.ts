@@ -8,7 +8,6 @@ import { entryState } from '../state/entryState';
 import { onAction } from '../ui/actions';
 import { fieldValue } from '../ui/dom';
 import { raw, setHtml } from '../ui/escape';
-import { hasBiometricRecord, loadBiometricIndex } from './biometricStore';
 
 export const KEYPAD_GRID_ID = 'bankKeypadGrid';
 /** The entry screen's identifier field: the biometric key's look follows its text. */
@@ -74,6 +73,12 @@ const FINGERPRINT_ICON =
   '<path d="M7 18a10 10 0 0 0 1-5.5 4 4 0 0 1 8 0c0 2.2-.3 4.3-.9 6.2"/>' +
   '<path d="M12 12.5c0 3-.6 5.8-1.9 8.3M16.5 16.5c.2-1 .4-2.2.5-3.5M5 15.5c.6-1 1-2 1-3"/></svg>';
 
+/** The biometric store's index as the keypad reads it: its start-up load, then whether an identifier has a record. */
+export type BiometricIndex = { load: () => Promise<void>; has: (user: string) => boolean };
+
+/** Whether an identifier has a biometric record: no one until `initBiometricIndex` has the loaded index. */
+let hasBiometricRecord: (user: string) => boolean = () => false;
+
 /** Whether the biometric key gets its highlighted look: an identifier, a record for it, mode `login`. */
 export function isBiometricKeyLive(doc: Document = document): boolean {
   const user = sanitizeUsername(fieldValue(USERNAME_INPUT_ID, doc));
@@ -81,12 +86,13 @@ export function isBiometricKeyLive(doc: Document = document): boolean {
 }
 
 /**
- * Start-up: loads the identifiers that have a record; when the keypad was
- * drawn before they were known and its biometric key should now be
- * highlighted, draws it again (only while no digit is typed).
+ * Start-up, once the store's code has run: loads the identifiers that have a
+ * record; when the keypad was drawn before they were known and its biometric
+ * key should now be highlighted, draws it again (only while no digit is typed).
  */
-export async function initBiometricIndex(doc: Document = document): Promise<void> {
-  await loadBiometricIndex();
+export async function initBiometricIndex(index: BiometricIndex, doc: Document = document): Promise<void> {
+  await index.load();
+  hasBiometricRecord = index.has;
   const drawnLive = doc.querySelector(`#${KEYPAD_GRID_ID} .pin-key-bio-live`) !== null;
   if (isBiometricKeyLive(doc) && !drawnLive && entryState.pinInput === '') renderScrambledBankKeypad(doc);
 }

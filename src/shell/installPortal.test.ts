@@ -16,6 +16,7 @@ import {
   handleSmartBannerInstall,
   mountInstallPortal,
   portalAddress,
+  providePortalQrEncoder,
   renderPcPortalQr,
 } from './installPortal';
 import { bindModalActions, isModalOpen } from '../ui/modals';
@@ -26,6 +27,7 @@ const toast = () => document.getElementById('toastNotice')!;
 beforeAll(() => {
   bindActionListeners();
   bindModalActions();
+  providePortalQrEncoder(buildIsoQrSvg);
 });
 
 beforeEach(() => {
@@ -56,6 +58,25 @@ describe('the portal address', () => {
     expect(box.innerHTML).toBe(same.innerHTML);
     expect(box.querySelector('svg')!.getAttribute('width')).toBe('122');
     expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe(long);
+  });
+
+  it('draws no code before the encoder is handed over, then runs the layout pass, which draws it', async () => {
+    vi.resetModules();
+    const portal = await import('./installPortal');
+    const freshHooks = await import('../ui/hooks');
+    const layoutPass = vi.fn();
+    freshHooks.registerHooks({ runLayoutPass: layoutPass });
+    const address = 'https://serveur.example:8443';
+    const box = document.getElementById('pcPortalQrBox')!;
+    expect(portal.renderPcPortalQr(document, address)).toBe(address);
+    expect(box.querySelector('svg')).toBeNull();
+    // the address and the row already show; the code follows
+    expect(document.getElementById('pcPortalQrLabel')!.textContent).toBe(address);
+    expect(document.getElementById('pcPortalQrRow')!.hidden).toBe(false);
+    portal.providePortalQrEncoder(buildIsoQrSvg);
+    expect(layoutPass).toHaveBeenCalledTimes(1);
+    portal.renderPcPortalQr(document, address);
+    expect(readQrDataComment(box.innerHTML)).toBe(address);
   });
 
   it('the hook redraws with a newly saved server address while the portal is hidden', () => {

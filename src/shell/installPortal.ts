@@ -3,7 +3,6 @@
 // install banner's two buttons and the iPhone install sheet.
 import './portal.css';
 import { INSTALL_BANNER_ID } from '../entry/entryView';
-import { buildIsoQrSvg } from '../exports/qr';
 import { BANNER_DISMISSED_KEY, tabSet } from '../store/keys';
 import { getApiBaseUrl } from '../store/link';
 import { onAction } from '../ui/actions';
@@ -34,6 +33,25 @@ export const PORTAL_APK_LINK_ID = 'pcPortalApkLink';
 export type InstallFacts = { apkAvailable: boolean; publicUrls: string[] };
 
 let installFacts: InstallFacts = { apkAvailable: false, publicUrls: [] };
+
+/** Returns the SVG markup of a QR code of `text`, `px` pixels wide (trusted: the encoder escapes the text it embeds). */
+export type QrSvgEncoder = (text: string, px: number) => string;
+
+/**
+ * The QR encoder: it comes with the later screens' code, which runs after the
+ * keypad's first frame (a phone never draws the portal; a desktop draws its
+ * code once the encoder is here). Null until then.
+ */
+let qrEncoder: QrSvgEncoder | null = null;
+
+/**
+ * Hands the portal its QR encoder and runs the layout pass again, which draws
+ * the code when the portal shows. Called once, by the screens that hold the encoder.
+ */
+export function providePortalQrEncoder(encode: QrSvgEncoder): void {
+  qrEncoder = encode;
+  hooks.runLayoutPass();
+}
 
 /** The install facts known so far (none until `loadInstallFacts` has settled). */
 export function currentInstallFacts(): Readonly<InstallFacts> {
@@ -106,7 +124,8 @@ export function portalAddress(base: string, href: string): string {
  * (also while the portal is hidden, so that it is current once shown); with
  * no such address, the hint on how to give the server one instead. Shows the
  * Android link only when the server has the package. Returns the address
- * drawn ('' for the hint). The code holds what the encoder can carry.
+ * drawn ('' for the hint). The code holds what the encoder can carry; the
+ * box stays empty until the encoder is here (`providePortalQrEncoder`).
  */
 export function renderPcPortalQr(
   doc: Document = document,
@@ -117,7 +136,7 @@ export function renderPcPortalQr(
   const box = doc.getElementById(PORTAL_QR_BOX_ID);
   // The encoder's own SVG: trusted markup, the address inside it is escaped by the encoder.
   if (box) {
-    if (address) setHtml(box, raw(buildIsoQrSvg(address, PORTAL_QR_PX)));
+    if (address && qrEncoder) setHtml(box, raw(qrEncoder(address, PORTAL_QR_PX)));
     else box.replaceChildren();
   }
   const label = doc.getElementById(PORTAL_QR_LABEL_ID);

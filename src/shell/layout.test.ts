@@ -5,7 +5,8 @@ import { lockVaultState, openVaultState } from '../state/vaultState';
 import { readQrDataComment } from '../core/qrDataComment';
 import { SERVER_URL_KEY } from '../store/keys';
 import { hooks } from '../ui/hooks';
-import { dismissSmartBanner } from './installPortal';
+import { buildIsoQrSvg } from '../exports/qr';
+import { dismissSmartBanner, providePortalQrEncoder } from './installPortal';
 import {
   BANNER_LABEL_ANDROID,
   BANNER_LABEL_IOS,
@@ -88,6 +89,7 @@ describe('the layout pass on the page', () => {
     localStorage.clear();
     sessionStorage.clear();
     lockVaultState();
+    providePortalQrEncoder(buildIsoQrSvg); // the later screens' code has run
   });
   afterEach(() => {
     lockVaultState();

@@ -6,12 +6,16 @@
 import { bindEditorActions } from '../contents/editor';
 import { bindVaultListActions } from '../contents/list';
 import { bindSettingsKitActions } from '../exports/settingsKit';
+import { buildIsoQrSvg } from '../exports/qr';
 import { applyInviteLinkAtStart, bindInviteField } from '../entry/activation';
 import { bindEntryScreen } from '../entry/controller';
+import { hasBiometricRecord, loadBiometricIndex } from '../entry/biometricStore';
+import { initBiometricIndex } from '../entry/keypad';
 import { bindVaultSessionListeners, VAULT_SCREEN_ID } from '../entry/session';
 import { mountVaultSettingsModal } from '../entry/settings';
 import { mountMarkup } from '../ui/markup';
 import { bindPillsOverflow } from './layout';
+import { providePortalQrEncoder } from './installPortal';
 import { repaintSyncDots } from './syncDots';
 import { listenForTaps } from '../ui/actions';
 import SCREENS_MARKUP from './screens.html?raw';
@@ -37,6 +41,9 @@ export function bindScreens(): void {
   bindInviteField();
   bindVaultSessionListeners(); // the open vault's activity listeners and visibility handler; lock, sync, change-of-PIN actions
   mountVaultSettingsModal();
+  // the identifiers with a biometric record: the keypad's biometric key follows them
+  void initBiometricIndex({ load: loadBiometricIndex, has: hasBiometricRecord });
+  providePortalQrEncoder(buildIsoQrSvg); // a desktop's install portal draws its code from now on
 }
 
 export { applyInviteLinkAtStart };
