@@ -7,7 +7,6 @@ import { loadInstallFacts, mountInstallPortal } from './shell/installPortal';
 import { applyAdaptiveEnvironmentLayout, bindAdaptiveLayout } from './shell/layout';
 import { registerOfflineWorkerOnLoad } from './shell/offlineWorker';
 import { bindScreenLoading, startScreens } from './shell/screenLoader';
-import { bindModalActions } from './ui/modals';
 import { probeServerSilently } from './store/link';
 import { bindSyncDots } from './shell/syncDots';
 import { syncSavedUserGreeting } from './entry/entryView';
@@ -37,13 +36,12 @@ function afterFirstFrame(fn: () => void): void {
 bindActionListeners();
 bindScreenLoading(); // the other screens' names wait for their code; the owner-console address is followed
 bindSyncDots(); // the store publishes the sync state; the two dots follow it
-bindModalActions();
 bindAdaptiveLayout(); // the layout pass bound to window resizes (and registered for the lock)
 registerOfflineWorkerOnLoad(); // the offline worker, where allowed (HTTPS or the loopback host)
 
 // When the page is ready, in this order:
 whenReady(() => {
-  mountInstallPortal(); // the portal's and the banner's actions
+  mountInstallPortal(); // the portal's actions and the banner's "✕"
   syncSavedUserGreeting(); // the entry screen's greeting and first keypad
   applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   // Once the keypad is on screen:

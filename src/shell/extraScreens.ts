@@ -8,6 +8,7 @@ import { mountExportModal } from '../exports/exportModal';
 import { bindOwnerAccess, checkSecretUrlTrigger } from '../owner/ownerAccess';
 import { bindFamilyPlaces } from '../owner/places';
 import { mountMarkup } from '../ui/markup';
+import { bindModalActions } from '../ui/modals';
 import EXTRA_SCREENS_MARKUP from './extraScreens.html?raw';
 import './extraScreensUtilities.css';
 
@@ -16,6 +17,7 @@ export { checkSecretUrlTrigger };
 /** Mounts these screens' modals, then registers their data-action names, hooks and listeners; called once. */
 export function bindExtraScreens(): void {
   mountMarkup(EXTRA_SCREENS_MARKUP);
+  bindModalActions(); // these modals may open before the other screens' code has run (the owner console's address)
   bindServerModalActions();
   bindNoteImportActions();
   bindOwnerAccess(); // the owner console's fragment listener (also its actions, Enter key and clean close)

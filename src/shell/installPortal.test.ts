@@ -13,13 +13,13 @@ import {
   PORTAL_QR_PX,
   installAddress,
   checkApkDownload,
-  handleSmartBannerInstall,
   mountInstallPortal,
   portalAddress,
   providePortalQrEncoder,
   renderPcPortalQr,
 } from './installPortal';
 import { bindModalActions, isModalOpen } from '../ui/modals';
+import { bindInstallSheet, handleSmartBannerInstall } from './installSheet';
 import { loadFullPage } from '../ui/page.testkit';
 
 const toast = () => document.getElementById('toastNotice')!;
@@ -36,6 +36,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   mountInstallPortal();
+  bindInstallSheet();
 });
 
 describe('the portal address', () => {

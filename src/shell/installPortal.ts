@@ -1,19 +1,14 @@
 // The install portal of desktop browsers (a QR code of the family server's
-// address for phones, the Android package link, the iPhone steps), the phone
-// install banner's two buttons and the iPhone install sheet.
+// address for phones, the Android package link, the iPhone steps) and the
+// phone install banner's "✕".
 import './portal.css';
 import { INSTALL_BANNER_ID } from '../entry/entryView';
 import { BANNER_DISMISSED_KEY, tabSet } from '../store/keys';
 import { getApiBaseUrl } from '../store/link';
 import { onAction } from '../ui/actions';
-import { IS_IOS } from '../state/device';
 import { raw, setHtml } from '../ui/escape';
 import { hooks, registerHooks } from '../ui/hooks';
-import { openModalById } from '../ui/modals';
-import { mountMarkup } from '../ui/markup';
-import IOS_SHEET_MARKUP from './iosSheet.html?raw';
 import { showToast } from '../ui/toast';
-import { IOS_SHEET_ID } from '../ui/modalIds';
 
 /** The native Android shell's package, in the family server's downloads folder. */
 export const APK_PATH = '/downloads/DideRodoz_OZovo8.apk';
@@ -152,31 +147,6 @@ export function renderPcPortalQr(
   return address;
 }
 
-export type BannerEnv = {
-  isIos?: boolean;
-  base?: string;
-  /** Sends the browser to an address (the download of the Android package). */
-  navigate?: (url: string) => void;
-  doc?: Document;
-};
-
-/**
- * The banner's main button: on iOS the install sheet opens; elsewhere the
- * browser goes to the Android package on the family server (on the page's own
- * site when no base address is known).
- */
-export function handleSmartBannerInstall(env: BannerEnv = {}): void {
-  const doc = env.doc ?? document;
-  if (env.isIos ?? IS_IOS) {
-    mountMarkup(IOS_SHEET_MARKUP, doc); // the sheet is mounted at its first opening
-    openModalById(IOS_SHEET_ID, doc);
-    return;
-  }
-  const base = env.base ?? getApiBaseUrl();
-  const navigate = env.navigate ?? ((url: string) => doc.defaultView?.location.assign(url));
-  navigate(base + APK_PATH);
-}
-
 /** The banner's "✕": marks the tab (the mark lives as long as the tab) and hides the banner. */
 export function dismissSmartBanner(doc: Document = document): void {
   tabSet(BANNER_DISMISSED_KEY, '1');
@@ -195,9 +165,11 @@ export function checkApkDownload(ev: Event, base: string = getApiBaseUrl(), doc:
   showToast(APK_MISSING_NOTICE, true, doc);
 }
 
-/** Registers the portal's and the banner's actions (the iPhone sheet's title and steps are mounted with it). Called once at start-up. */
+/**
+ * Registers the portal's actions and the banner's "✕"; the banner's main
+ * button is the screens' (installSheet.ts). Called once at start-up.
+ */
 export function mountInstallPortal(): void {
-  onAction('handleSmartBannerInstall', () => handleSmartBannerInstall());
   onAction('dismissSmartBanner', (el) => dismissSmartBanner(el.ownerDocument));
   onAction('checkApkDownload', (_el, ev) => checkApkDownload(ev));
   registerHooks({ renderPcPortalQr: () => renderPcPortalQr() });

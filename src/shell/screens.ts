@@ -16,6 +16,8 @@ import { mountVaultSettingsModal } from '../entry/settings';
 import { mountMarkup } from '../ui/markup';
 import { bindPillsOverflow } from './layout';
 import { providePortalQrEncoder } from './installPortal';
+import { bindInstallSheet } from './installSheet';
+import { bindModalActions } from '../ui/modals';
 import { repaintSyncDots } from './syncDots';
 import { listenForTaps } from '../ui/actions';
 import SCREENS_MARKUP from './screens.html?raw';
@@ -31,6 +33,8 @@ const TRIGGER_ZONE_SELECTOR = '[data-action="registerSecretCrestTap"]';
  */
 export function bindScreens(): void {
   mountMarkup(SCREENS_MARKUP); // the open vault, the editor, the detail sheet and settings, before any of their handlers
+  bindModalActions(); // no modal opens before this code has run: the modals' closing and focus rules start here
+  bindInstallSheet();
   listenForTaps(document.getElementById(VAULT_SCREEN_ID) as HTMLElement, TRIGGER_ZONE_SELECTOR); // the header's owner-console zone, on iOS
   bindPillsOverflow();
   repaintSyncDots();

@@ -55,8 +55,15 @@ export function backdropDismiss(ev: Event, id: string, doc: Document = document)
   else closeModalById(id, doc);
 }
 
-/** Registers the data-action names used by the modal markup; called once at start-up. */
+let modalActionsBound = false;
+
+/**
+ * Registers the data-action names used by the modal markup and the Tab trap,
+ * once: each group of screens that mounts modals calls it when it loads.
+ */
 export function bindModalActions(): void {
+  if (modalActionsBound) return;
+  modalActionsBound = true;
   bindModalFocus();
   onAction('backdropDismiss', (el, ev) => backdropDismiss(ev, el.id, el.ownerDocument));
   onAction('closeModal', (el) => {
