@@ -44,6 +44,28 @@ function compactPageMarkup(): Plugin {
   };
 }
 
+/** The module of Vite's helper that loads a lazily imported chunk with its stylesheets. */
+const PRELOAD_HELPER_ID = '\0vite/preload-helper.js';
+/** The helper's test of whether the browser reads module preloads (a call of a function that creates a link element). */
+const SCRIPT_REL_TEST = /\(function detectScriptRel\(\)\s*\{[^}]*\}\)\(\)/;
+
+/**
+ * Every browser the page supports reads <link rel="modulepreload">, so the
+ * helper's test of it at start-up (it creates a link element while the
+ * keypad's first frame waits, some 2 ms at 4x) is replaced by its answer.
+ */
+function moduleScriptRel(): Plugin {
+  return {
+    name: 'roda:module-script-rel',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== PRELOAD_HELPER_ID) return null;
+      if (!SCRIPT_REL_TEST.test(code)) throw new Error('no module preload test in the preload helper');
+      return { code: code.replace(SCRIPT_REL_TEST, '"modulepreload"'), map: null };
+    },
+  };
+}
+
 /** Writes Brotli and gzip copies of the built text files (the offline worker's files included) beside them. */
 function precompressOutput(): Plugin {
   return {
@@ -151,6 +173,7 @@ export default defineConfig({
     tailwindcss(),
     woff2FontsOnly(),
     startUpPreloads(),
+    moduleScriptRel(),
     compactPageMarkup(),
     // The offline worker (dist/sw.js): Workbox precaches the built page, its
     // chunks, fonts and the tab icon so that the page opens without the family
