@@ -241,6 +241,8 @@ export function prepareSealing(id: string, masterKey32: Uint8Array, items: Reado
     void ask(running, { seq: ++lastSeq, from: NO_TABLE, to, plan, texts, prime: true }, [plan.buffer]).then((answer) => {
       if (!answer || !('primed' in answer)) forgetTable(to);
     });
+    // the walk each save makes over the table, run once now: the first save then finds it compiled
+    positionsIn(snapshot, snapshot);
   };
   whenIdle(step, PRIME_IDLE_TIMEOUT_MS);
 }
