@@ -81,17 +81,6 @@ describe('the table of entry texts', () => {
     expect(table.version).toBe(5);
   });
 
-  it('a prime keeps its table whether or not its practice seal can run', async () => {
-    const failing = { generateKey: () => Promise.reject(new Error('no key')) } as unknown as SubtleCrypto;
-    for (const subtle of [globalThis.crypto.subtle, failing, undefined]) {
-      const table = emptyTable();
-      const prime = { seq: 2, from: NO_TABLE, to: 7, plan: new Int32Array(3).fill(-1), texts: entryTextsOf(ITEMS), prime: true };
-      expect(await answerSealRequest(table, prime, subtle)).toEqual({ seq: 2, primed: true });
-      expect(table.version).toBe(7);
-      expect(table.entries.map((e) => new TextDecoder().decode(e))).toEqual(entryTextsOf(ITEMS));
-    }
-  });
-
   const refused: Array<{ name: string; req: Pick<SealRequest, 'from' | 'plan' | 'texts'> }> = [
     { name: 'a version the worker does not hold', req: { from: 8, plan: Int32Array.of(0, 1), texts: [] } },
     { name: 'an index outside the table', req: { from: 1, plan: Int32Array.of(0, 3), texts: [] } },

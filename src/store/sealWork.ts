@@ -84,7 +84,6 @@ export async function answerSealRequest(
     const entries = planEntries(table, req);
     if (req.prime) {
       Object.assign(table, { version: req.to, entries });
-      if (subtle) await sealOnce(subtle, entries, rand);
       return { seq: req.seq, primed: true };
     }
     if (!subtle || !req.key || !req.envelope) throw new Error('seal: nothing to seal with');
@@ -96,22 +95,5 @@ export async function answerSealRequest(
   } catch (err) {
     Object.assign(table, emptyTable());
     return { seq: req.seq, failed: err instanceof Error ? err.message : 'seal failed' };
-  }
-}
-
-/** A throwaway envelope for sealOnce: the fields a stored one has, no secret. */
-const PRACTICE_ENVELOPE = { username: '', iv: '', ciphertext: '' } as unknown as VaultEnvelope;
-
-/**
- * Seals `entries` once under a key made here and dropped at once, and throws
- * the result away: the code a save runs is then compiled, so that the first
- * save after a vault opens is as quick as the later ones. Never rejects.
- */
-async function sealOnce(subtle: SubtleCrypto, entries: readonly Uint8Array[], rand: (n: number) => Uint8Array): Promise<void> {
-  try {
-    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
-    await sealDocumentParts(subtle, key, rand(GCM_IV_BYTES), { recoveryKey: '', updatedAt: 0, entries, extra: {} }, PRACTICE_ENVELOPE);
-  } catch {
-    // only a warm-up: the saves do not depend on it
   }
 }
