@@ -61,12 +61,38 @@ export async function sealOnto(
  * again.
  */
 function extraAfterEdits(before: OpenedDocument, items: ReadonlyArray<Readonly<VaultItem>>, serverTime: number): Record<string, unknown> {
-  const ids = new Set<unknown>();
-  for (const item of items) ids.add(item.id);
   const markers = Array.isArray(before.extra.deleted) ? (before.extra.deleted as Array<{ id?: unknown }>) : [];
-  const changed = before.items.some((item) => !ids.has(item.id)) || markers.some((m) => ids.has(m?.id));
-  if (!changed) return before.extra;
+  if (!entryLeft(before.items, items) && !entryMarked(markers, items)) return before.extra;
   const edited = applyEntryEdits({ recoveryKey: '', updatedAt: 0, items: before.items, ...before.extra }, items, serverTime);
   const { recoveryKey: _k, updatedAt: _u, items: _i, ...rest } = edited;
   return rest;
+}
+
+/**
+ * True when an entry of `old` (by id) is not among `items`. Walks both lists
+ * side by side first, as a save keeps the other entries in their order
+ * (the same records, or one record replaced by its edit) and puts a new one
+ * in between; past anything else it looks the ids up.
+ */
+export function entryLeft(old: ReadonlyArray<Readonly<VaultItem>>, items: ReadonlyArray<Readonly<VaultItem>>): boolean {
+  const same = (a: Readonly<VaultItem> | undefined, b: Readonly<VaultItem>): boolean => a !== undefined && (a === b || a.id === b.id);
+  let j = 0;
+  let i = 0;
+  for (; i < old.length; i++) {
+    if (same(items[j], old[i])) j++;
+    else if (same(items[j + 1], old[i])) j += 2;
+    else break;
+  }
+  if (i === old.length) return false;
+  const ids = new Set<unknown>();
+  for (const item of items) ids.add(item.id);
+  return old.some((item) => !ids.has(item.id));
+}
+
+/** True when one of `items` has a deletion marker among `markers` (an entry put back). */
+function entryMarked(markers: ReadonlyArray<{ id?: unknown } | null>, items: ReadonlyArray<Readonly<VaultItem>>): boolean {
+  if (markers.length === 0) return false;
+  const marked = new Set<unknown>();
+  for (const m of markers) marked.add(m?.id);
+  return items.some((item) => marked.has(item.id));
 }

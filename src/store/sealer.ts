@@ -149,7 +149,11 @@ export function positionsIn(old: ReadonlyArray<unknown>, items: ReadonlyArray<un
   return plan;
 }
 
-/** The plan of `items` over the table the worker will hold, the texts it lacks, and the version it leaves; the worker is then taken to hold it. */
+/**
+ * The plan of `items` over the table the worker will hold, the texts it
+ * lacks, and the version it leaves; the worker is then taken to hold it.
+ * `items` is kept as the table's records, not copied: the caller's snapshot.
+ */
 function planFor(id: string, items: ReadonlyArray<Readonly<VaultItem>>): Pick<SealRequest, 'from' | 'to' | 'plan' | 'texts'> {
   const old = held?.id === id ? held.items : null;
   const from = old && held ? held.version : NO_TABLE;
@@ -157,7 +161,7 @@ function planFor(id: string, items: ReadonlyArray<Readonly<VaultItem>>): Pick<Se
   const texts: string[] = [];
   for (let i = 0; i < items.length; i++) if (plan[i] < 0) texts.push(entryTextOf(items[i]));
   const to = ++lastVersion;
-  held = { id, version: to, items: [...items] };
+  held = { id, version: to, items };
   // a table prepared from an older list would only be sent for nothing
   priming = null;
   return { from, to, plan, texts };
@@ -169,8 +173,9 @@ function forgetTable(to: number): void {
 }
 
 /**
- * The document {recoveryKey, updatedAt, `items` (already in A–Z order),
- * extra} sealed by the worker into a copy of `envelope`, as
+ * The document {recoveryKey, updatedAt, `items` (already in A–Z order, a
+ * snapshot the caller leaves unchanged: the next save's plan is made
+ * against it), extra} sealed by the worker into a copy of `envelope`, as
  * sealDocumentParts gives it. Rejects when there is no worker or platform
  * crypto, or the worker failed: the caller then seals on the page's thread.
  */
@@ -236,6 +241,8 @@ export function prepareSealing(id: string, masterKey32: Uint8Array, items: Reado
     void ask(running, { seq: ++lastSeq, from: NO_TABLE, to, plan, texts, prime: true }, [plan.buffer]).then((answer) => {
       if (!answer || !('primed' in answer)) forgetTable(to);
     });
+    // the walk each save makes over the table, run once now: the first save then finds it compiled
+    positionsIn(snapshot, snapshot);
   };
   whenIdle(step, PRIME_IDLE_TIMEOUT_MS);
 }

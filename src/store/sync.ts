@@ -343,7 +343,8 @@ async function saveOverStaleRevision(
  * accepts it or refuses it (then the code is forgotten, the local vault kept,
  * and the save chain runs, as the vault may have reached the server after all).
  * `prepared`, the envelope's text and body made beforehand, spares writing
- * them again.
+ * them again; `vaultKeyReady`, the vault key of `masterKey32` derived
+ * meanwhile, spares deriving it (it is wiped with the one derived here).
  */
 export async function pushEnvelopeForUser(
   username: string,
@@ -352,6 +353,7 @@ export async function pushEnvelopeForUser(
   rawInviteCode: unknown = '',
   masterKey32: Uint8Array | null = vaultState.username === sanitizeUsername(username) ? vaultState.masterKey32 : null,
   prepared?: PreparedBody,
+  vaultKeyReady?: Promise<Uint8Array>,
 ): Promise<PushResult> {
   const id = sanitizeUsername(username);
   const env = envelope as EnvelopeRecord;
@@ -386,7 +388,7 @@ export async function pushEnvelopeForUser(
   }
   let vaultKey: Uint8Array | null = null;
   try {
-    vaultKey = masterKey32 ? await vaultKeyOf(masterKey32, id) : null;
+    vaultKey = masterKey32 ? await (vaultKeyReady ?? vaultKeyOf(masterKey32, id)) : null;
     let result: PushResult;
     const outcome = activate ? await sendActivation(id, code, env, vaultKey) : null;
     if (outcome?.kind === 'accepted') {
@@ -453,8 +455,18 @@ export async function saveVaultChanges(): Promise<PushResult | null> {
   const held = heldCopyOf(username);
   const stored = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
   if (!hasWrapPin(stored)) return null;
-  const { envelope: sealed, prepared } = await sealOnto(username, stored, masterKey32, items, recoveryKey);
-  const result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32, prepared);
+  // derived while the save is sealed: the request then waits only for its proof
+  const vaultKeyReady = vaultKeyOf(masterKey32, sanitizeUsername(username));
+  let sealed: VaultEnvelope;
+  let result: PushResult;
+  try {
+    const sealing = await sealOnto(username, stored, masterKey32, items, recoveryKey);
+    sealed = sealing.envelope;
+    result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32, sealing.prepared, vaultKeyReady);
+  } finally {
+    // the push wipes the key it used; this also covers a push that never reached it
+    vaultKeyReady.then((key) => key.fill(0)).catch(() => undefined);
+  }
   if (result.envelope && result.envelope !== sealed) {
     // merged with the server's copy: the open vault shows the merged entries
     try {
