@@ -299,8 +299,9 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
 
 async function benchSearch(page: Page, entries: number): Promise<void> {
   await throttles.get(page)?.(1);
-  // rows beyond the first screen are drawn in idle time: every one of them first
-  await page.waitForFunction(`document.querySelectorAll('#vaultAzListContainer .az-row').length >= ${entries}`, null, { timeout: 30000 });
+  // rows beyond the first screen are drawn in idle time: every one of them first (a function predicate,
+  // not a string: a string that has to poll is evaluated in a way the page's CSP refuses)
+  await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length >= n, entries, { timeout: 30000 });
   const all = await page.locator('#vaultAzListContainer .az-row').count();
   await page.evaluate(`window.__benchRecords = [...document.querySelectorAll('#vaultAzListContainer .az-row')].map((r) => ({ title: r.querySelector('.az-title')?.textContent ?? '', sub: r.querySelector('.az-sub')?.textContent ?? '' }))`);
   const search = page.locator('#vaultSearchInput');
@@ -309,7 +310,7 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
   const latencies: Array<number | null> = [];
   const keystroke = async (): Promise<number> => {
     await page.keyboard.type('b');
-    await page.waitForFunction(`document.querySelectorAll('#vaultAzListContainer .az-row').length < ${all}`, null, { timeout: 15000 }).catch(() => undefined);
+    await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length < n, all, { timeout: 15000 }).catch(() => undefined);
     const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
     await page.keyboard.press('Backspace');
     const took = await back;
