@@ -10,6 +10,7 @@
 // the same bytes sees zeros (JavaScript cannot promise that no copy of the
 // key survives elsewhere in memory; zeroing is the best the page can do).
 import './vault.css';
+import { whenIdle } from '../core/idle';
 import { reportUnexpected } from '../core/report';
 import { makeEmergencyKey, rewrapEnvelopeForPin } from '../crypto/envelope';
 import type { VaultEnvelope } from '../crypto/types';
@@ -18,7 +19,7 @@ import { lockVaultState, openVaultState, replaceItems, setAuthHash, vaultState }
 import { dbGetRecord } from '../store/db';
 import { forgetDocuments, openStoredDocument } from '../store/documentMemo';
 import { LAST_USER_KEY, STORE_VAULTS, persistentSet } from '../store/keys';
-import { pushEnvelopeForUser, saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
+import { prepareSaving, pushEnvelopeForUser, saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
 import { refreshOpenVault } from '../store/unlock';
 import { hasUnsentChanges, setVaultRevision, takePendingStub } from '../store/vaultMeta';
 import { afterNextFrame, byId, showById } from '../ui/dom';
@@ -127,9 +128,16 @@ export async function openDecryptedVaultSession(
   afterNextFrame(() => {
     if (opened === sessionGeneration) focusOpenedVault();
   });
+  // the sealing worker is handed the entries in an idle moment, so that the first save sends only its change
+  whenIdle(() => {
+    if (opened === sessionGeneration) prepareSaving();
+  }, PREPARE_SAVING_IDLE_MS);
   // changes kept on this device while no server took them (offline edits, a .vault import) go now
   if (hasUnsentChanges(username)) void sendUnsentChanges(sessionGeneration);
 }
+
+/** The longest wait for an idle moment before the open vault's saves are readied, in milliseconds. */
+const PREPARE_SAVING_IDLE_MS = 500;
 
 /** From this width the list and the detail sit side by side and the search field takes the focus. */
 const FOCUS_SEARCH_MIN_PX = 640;

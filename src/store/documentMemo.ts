@@ -10,7 +10,7 @@
 import { openWholeVaultDocument } from '../crypto/envelope';
 import { sortItemsAZ } from '../crypto/sort';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
-import { prepareSealingOnceOpen, stopSealing } from './sealer';
+import { stopSealing } from './sealer';
 
 /** A document as `openWholeVaultDocument` gives it: entries in A–Z order, the emergency key, the other fields. */
 export type OpenedDocument = { items: VaultItem[]; recoveryKey: string; extra: Record<string, unknown> };
@@ -64,12 +64,9 @@ export function rememberDocument(id: string, envelope: VaultEnvelope, doc: Opene
  * The document sealed in `envelope` of vault `id`: from the memo when the
  * envelope's `iv` and `ciphertext` are those of a document remembered, else
  * decrypted with the master key (and then remembered). Throws as
- * `openWholeVaultDocument` does. For a vault not open yet, the sealing of
- * its saves is readied once it is.
+ * `openWholeVaultDocument` does.
  */
 export async function openStoredDocument(id: string, envelope: VaultEnvelope, masterKey32: Uint8Array): Promise<OpenedDocument> {
-  // a vault being opened: its saves are readied once it is open
-  prepareSealingOnceOpen(id);
   const key = sealedBy(envelope);
   const hit = key && known.get(id)?.find((k) => samePack(k, key));
   if (hit) return copyOf(hit.doc);

@@ -9,6 +9,7 @@
 // Nothing here is written anywhere; the table goes with the worker.
 
 import { sealDocumentParts, GCM_IV_BYTES, type SealedBody } from '../crypto/documentSeal';
+import { randomBytes } from '../crypto/random';
 import type { VaultEnvelope } from '../crypto/types';
 
 /** The version of an empty table: a plan that reads it brings every text. */
@@ -78,7 +79,7 @@ export async function answerSealRequest(
   table: SealTable,
   req: SealRequest,
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
-  rand: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+  rand: (n: number) => Uint8Array = randomBytes,
 ): Promise<SealAnswer> {
   try {
     const entries = planEntries(table, req);

@@ -10,7 +10,7 @@ import { dbGetRecord, dbPutRecord } from './db';
 import { forgetDocuments, openStoredDocument } from './documentMemo';
 import { memoryStorage, routes, startScriptedServer, type ScriptedServer } from './scriptedServer.testkit';
 import { answerSealRequest, emptyTable, NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
-import { saveVaultChanges } from './sync';
+import { prepareSaving, saveVaultChanges } from './sync';
 
 /** How the stand-in worker behaves: seals as the real one does, crashes, or refuses every message. */
 type Mode = 'seals' | 'crashes' | 'refuses';
@@ -153,15 +153,16 @@ describe('saves with and without the sealing worker', () => {
     await lastSaveChecked(master);
   });
 
-  it('a vault being opened has its texts handed to the worker once open, and its first save sends only the change', async () => {
+  it('a vault opened has its texts handed to the worker, and its first save sends only the change', async () => {
     InProcessWorker.mode = 'seals';
     vi.stubGlobal('Worker', InProcessWorker);
     const made = await createVaultEnvelope('alice', '482915');
     await dbPutRecord('vaults', 'alice', made.envelope);
     const master = made.masterKey32.slice();
-    // as an unlock does: the document opened, then the vault
+    // as an unlock does: the document opened, then the vault, then its saves readied
     const doc = await openStoredDocument('alice', made.envelope, made.masterKey32);
     openVaultState({ username: 'alice', authHash: made.authHash, masterKey32: made.masterKey32, recoveryKey: made.recoveryKey, items: [...doc.items, ...ITEMS.map((i) => ({ ...i }))] });
+    prepareSaving();
     await vi.waitFor(() => expect(InProcessWorker.made[0]?.answered).toEqual([{ seq: expect.any(Number), primed: true }]));
     expect(InProcessWorker.made[0].posted[0].texts).toHaveLength(3);
 

@@ -13,7 +13,6 @@ import { textsOfSealedBody, type SealedEnvelope } from '../crypto/documentSeal';
 import { entryTextOf, entryTextsOf } from '../crypto/envelope';
 import { platformSubtle } from '../crypto/packs';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
-import { vaultState } from '../state/vaultState';
 import { NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
 
 /**
@@ -245,28 +244,6 @@ export function prepareSealing(id: string, masterKey32: Uint8Array, items: Reado
     positionsIn(snapshot, snapshot);
   };
   whenIdle(step, PRIME_IDLE_TIMEOUT_MS);
-}
-
-/** How long after a vault's document was opened its saves are still readied once the vault opens, in milliseconds. */
-const OPENING_WINDOW_MS = 10_000;
-/** The pause between two looks at whether the vault has opened where the platform has no idle callbacks, in milliseconds. */
-const OPENING_RETRY_MS = 50;
-
-/**
- * Readies the sealing of vault `id`'s saves in an idle moment once that
- * vault, being opened now (not yet the open vault), is open: the open vault
- * then holds the entries its saves will seal. Gives up when another vault
- * opens, or after OPENING_WINDOW_MS.
- */
-export function prepareSealingOnceOpen(id: string, now: () => number = Date.now): void {
-  if (vaultState.username === id) return;
-  const until = now() + OPENING_WINDOW_MS;
-  const look = (): void => {
-    const { username, masterKey32, items } = vaultState;
-    if (username === id && masterKey32) prepareSealing(username, masterKey32, items);
-    else if (!username && now() < until) whenIdle(look, PRIME_IDLE_TIMEOUT_MS, undefined, OPENING_RETRY_MS);
-  };
-  whenIdle(look, PRIME_IDLE_TIMEOUT_MS, undefined, OPENING_RETRY_MS);
 }
 
 /** Ends the worker (its table and key go with it) and forgets the key and the table; the next vault starts afresh. */
