@@ -175,6 +175,20 @@ describe('saves with and without the sealing worker', () => {
     expect(opened.items.map((i) => i.title)).toEqual(['Banque', 'Crèche', 'été', 'Zèbre']);
   });
 
+  it.each(['seals', 'crashes'] as const)('a lock while a save runs (worker %s) still seals that save under the vault key, never under zeros', async (mode) => {
+    InProcessWorker.mode = mode;
+    vi.stubGlobal('Worker', InProcessWorker);
+    const master = await openStoredVault();
+    putEntry({ ...ITEMS[0], secret: 'avant-verrou' });
+    const saving = saveVaultChanges();
+    // the page is hidden or closed right after the tap: the lock zeroes the open vault's key
+    forgetDocuments();
+    lockVaultState();
+    await saving;
+    const opened = await openWholeVaultDocument(await lastSaveChecked(master), master);
+    expect(opened.items.find((i) => i.id === ITEMS[0].id)?.secret).toBe('avant-verrou');
+  });
+
   it('after a crash the page seals every later save itself', async () => {
     InProcessWorker.mode = 'crashes';
     vi.stubGlobal('Worker', InProcessWorker);

@@ -100,10 +100,14 @@ function ask(running: Worker, req: SealRequest, transfer: Transferable[]): Promi
 /** The AES-GCM key (encrypt only, not extractable) of `masterKey32`; rejects on the software path. */
 function keyFor(id: string, masterKey32: Uint8Array): Promise<CryptoKey> {
   if (docKey && docKey.id === id && docKey.master === masterKey32) return docKey.key;
-  const key = platformSubtle().then((subtle) => {
-    if (!subtle) throw new Error('seal: no platform crypto');
-    return subtle.importKey('raw', masterKey32 as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt']);
-  });
+  // the bytes as they are now: a lock may zero the caller's array before the import runs
+  const bytes = masterKey32.slice();
+  const key = platformSubtle()
+    .then((subtle) => {
+      if (!subtle) throw new Error('seal: no platform crypto');
+      return subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt']);
+    })
+    .finally(() => bytes.fill(0));
   docKey = { id, master: masterKey32, key };
   key.catch(() => {
     if (docKey?.key === key) docKey = null;

@@ -446,8 +446,19 @@ export function prepareSaving(): void {
  * vault is open or the device holds no envelope for it.
  */
 export async function saveVaultChanges(): Promise<PushResult | null> {
-  const { username, masterKey32 } = vaultState;
-  if (!masterKey32 || !username) return null;
+  const { username, masterKey32: openKey } = vaultState;
+  if (!openKey || !username) return null;
+  // The save works on a copy of the key: a lock while it runs zeroes the vault's own, and the
+  // entries edited before it must still be sealed under the real key, never under zeros.
+  const masterKey32 = openKey.slice();
+  try {
+    return await saveVaultChangesWith(username, masterKey32);
+  } finally {
+    masterKey32.fill(0);
+  }
+}
+
+async function saveVaultChangesWith(username: string, masterKey32: Uint8Array): Promise<PushResult | null> {
   // the entries as sealed: the open vault's list may change while the sealing runs
   const items = [...vaultState.items];
   const recoveryKey = vaultState.recoveryKey;
@@ -467,8 +478,8 @@ export async function saveVaultChanges(): Promise<PushResult | null> {
     // the push wipes the key it used; this also covers a push that never reached it
     vaultKeyReady.then((key) => key.fill(0)).catch(() => undefined);
   }
-  if (result.envelope && result.envelope !== sealed) {
-    // merged with the server's copy: the open vault shows the merged entries
+  if (result.envelope && result.envelope !== sealed && vaultState.username === username && vaultState.masterKey32) {
+    // merged with the server's copy: the open vault (still open) shows the merged entries
     try {
       replaceItems((await openStoredDocument(username, result.envelope, masterKey32)).items);
     } catch {
