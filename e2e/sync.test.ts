@@ -176,6 +176,8 @@ describe('the sync dots at load', () => {
     const asked = page.waitForRequest((r) => r.url().endsWith('/api/admin/status'));
     await page.goto(server.url + '/');
     await asked;
+    // the vault header's dot comes with the screens' markup, mounted by its chunk
+    await page.waitForSelector('#vaultSyncDot', { state: 'attached' });
     expect(await dotLooks(page)).toEqual(['green', 'green']);
     await context.close();
   }, 30000);
