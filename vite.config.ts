@@ -106,8 +106,10 @@ const MERGE_CHUNK = 'merge';
 const ON_USE_CHUNKS = new RegExp(`/assets/${MERGE_CHUNK}-[\\w-]+\\.js$`);
 const ON_USE_CACHE = 'roda-chunks';
 
-/** The module that start-up imports once the keypad is drawn, and that must be on the device before the server may go away. */
+/** The module that must be on the device before the server may go away (see src/shell/screenLoader.ts). */
 const PRELOADED_MODULE = '/src/shell/screens.ts';
+/** The head's list of PRELOADED_MODULE's files (SCREENS_FILES_META in src/shell/screenLoader.ts). */
+const SCREENS_FILES_META = 'roda-screens-files';
 
 /** The chunk that holds `moduleSuffix` and every chunk it imports statically (that chunk first). */
 function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[] {
@@ -129,12 +131,11 @@ function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[]
 }
 
 /**
- * Adds preloads to the page's head: the entry screen's font faces, so that
- * they arrive with the stylesheet instead of after the first layout that
- * names them; and module preloads of PRELOADED_MODULE's chunks and style
- * preloads of their stylesheets, which the browser fetches with the page's
- * first files (so they are on the device once it has loaded) but runs and
- * applies only when start-up imports them, after the keypad's first frame.
+ * Adds to the page's head: preloads of the entry screen's font faces, so
+ * that they arrive with the stylesheet instead of after the first layout that
+ * names them; and the list of PRELOADED_MODULE's chunks and stylesheets
+ * (SCREENS_FILES_META), which start-up preloads itself where no offline
+ * worker keeps them.
  */
 function startUpPreloads(): Plugin {
   return {
@@ -151,18 +152,16 @@ function startUpPreloads(): Plugin {
           return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`;
         });
         const closure = chunkClosure(ctx.bundle, PRELOADED_MODULE);
-        const chunks = closure.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`);
-        // the chunks' stylesheets, fetched now, applied when the import runs (the loader then adds them with
-        // crossorigin, as here); at low priority, as a style preload would otherwise go before the main script
-        const styles = closure
-          .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
-          .map((file) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="/${file}">`);
-        const links = [...fonts, ...chunks, ...styles];
+        const screensFiles = [
+          ...closure.map((c) => c.fileName),
+          ...closure.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+        ].map((file) => `/${file}`);
+        const list = `<meta name="${SCREENS_FILES_META}" content="${screensFiles.join(' ')}">`;
         // The main script draws the keypad: fetched first (a module script is otherwise a low-priority
-        // request, sent after the stylesheet, the font faces and the preloads)
+        // request, sent after the stylesheet and the font faces)
         const withPriority = html.replace(/<script type="module" crossorigin src="/, '<script type="module" crossorigin fetchpriority="high" src="');
         if (withPriority === html) throw new Error('no main script in index.html');
-        return withPriority.replace('</head>', `${links.join('\n')}\n</head>`);
+        return withPriority.replace('</head>', `${[...fonts, list].join('\n')}\n</head>`);
       },
     },
   };

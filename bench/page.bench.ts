@@ -69,8 +69,18 @@ ${SEEN_PROBE}
 /** The CDP session that set each page's throttling (a second session would not change it). */
 const throttles = new WeakMap<Page, (rate: number) => Promise<void>>();
 
-async function phonePage(browser: Browser, opts: { worker?: boolean; throttle?: number } = {}): Promise<{ context: BrowserContext; page: Page; setThrottle: (rate: number) => Promise<void> }> {
+/**
+ * `worker`: the offline worker is registered and runs; otherwise its
+ * registration is blocked (the page takes it for done, as a page whose worker
+ * has not yet taken control), and with `noWorkerApi` the platform has none
+ * at all, as a page on plain HTTP on the home network.
+ */
+async function phonePage(
+  browser: Browser,
+  opts: { worker?: boolean; noWorkerApi?: boolean; throttle?: number } = {},
+): Promise<{ context: BrowserContext; page: Page; setThrottle: (rate: number) => Promise<void> }> {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: opts.worker ? 'allow' : 'block' });
+  if (opts.noWorkerApi) await context.addInitScript('delete Navigator.prototype.serviceWorker;');
   await context.addInitScript(PROBES);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -124,8 +134,8 @@ async function ensureBlankPage(browser: Browser, bench: PageBench, proxy: Proxy)
 
 async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
   const fonts = await ensureBlankPage(browser, bench, proxy);
-  const visit = async (path: string, worker: boolean): Promise<{ bytes: number; requests: number }> => {
-    const { context, page } = await phonePage(browser, { worker });
+  const visit = async (path: string, worker: boolean, noWorkerApi = false): Promise<{ bytes: number; requests: number }> => {
+    const { context, page } = await phonePage(browser, { worker, noWorkerApi });
     try {
       proxy.reset();
       await page.goto(proxy.url + path, { waitUntil: 'load' });
@@ -150,6 +160,8 @@ async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Pro
     async () => (await visit(BLANK_PAGE, false)).bytes,
   );
   rows.push({ what: 'first visit with the offline worker\'s precache', ours: `${kb(withWorker.ours)}, ${requests} requests`, reference: kb(withWorker.reference), ratio: withWorker.ratio.toFixed(2), target: '<= 2' });
+  const noWorker = await alternated(3, async () => (await visit('/', false, true)).bytes, async () => (await visit(BLANK_PAGE, false)).bytes);
+  rows.push({ what: '  first visit of a page no worker can keep (plain HTTP): it fetches its vault screens itself', ours: kb(noWorker.ours), reference: kb(noWorker.reference), ratio: noWorker.ratio.toFixed(2), target: '—' });
 }
 
 async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {

@@ -3,7 +3,7 @@
 // page is served from http://localhost: an IP address is no relying-party id.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endJourney, startJourney, type RunningServer } from './harness';
+import { endJourney, startJourney, type RunningServer, newContextWithoutWorkers } from './harness';
 import {
   deviceKeyAloneOpens,
   finishPinChange,
@@ -162,9 +162,8 @@ describe('biometric unlock (virtual platform authenticator)', () => {
 
   it('an iPhone gets the Face ID wording in every text', async () => {
     const vault = await seedVault(server, 'bio.ios', '121212');
-    const context = await browser.newContext({
+    const context = await newContextWithoutWorkers(browser, {
       viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
     });
     const page = await context.newPage();

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE_NAME } from '../server/db';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SHOTS_DIR, type RunningServer } from './harness';
+import { SHOTS_DIR, type RunningServer, newContextWithoutWorkers } from './harness';
 
 export const STEP1 = 'Étape 1 / 2 : Choisissez votre code secret (6 chiffres)';
 export const STEP2 = 'Étape 2 / 2 : Retapez le même code pour confirmer';
@@ -19,7 +19,7 @@ export async function open(
   viewport = { width: 390, height: 844 },
   beforeGoto?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const context = await newContextWithoutWorkers(browser, { viewport });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const page = await context.newPage();
   if (beforeGoto) await beforeGoto(page);

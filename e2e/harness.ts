@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -203,6 +203,17 @@ export function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/**
+ * A context whose pages have no offline worker at all, as a page on plain
+ * HTTP on the home network has none: no `navigator.serviceWorker` (Chromium
+ * alone only blocks registrations, which the page then takes for done).
+ */
+export async function newContextWithoutWorkers(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...options, serviceWorkers: 'block' });
+  await context.addInitScript('delete Navigator.prototype.serviceWorker;');
+  return context;
+}
 
 /** A fresh context and page at the given size, with clipboard access granted for the server's origin. */
 export async function openPage(

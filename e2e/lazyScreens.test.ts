@@ -4,8 +4,9 @@
 // without the server, and none is mounted before its stylesheet applies.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchBrowser, startServer } from './harness';
-import { waitToast } from './entryKit';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE, invite, launchBrowser, startServer, newContextWithoutWorkers, type RunningServer } from './harness';
+import { typeTwoSteps, waitToast, waitVault } from './entryKit';
 import { FORGOT_MODAL_ID } from '../src/ui/modalIds';
 import { SCREENS_LOAD_FAILED } from '../src/shell/screenLoader';
 
@@ -33,7 +34,7 @@ const forgotOpen = (id: string): boolean => {
 describe('screens loaded after the keypad', () => {
   it('opens at the first tap while its code is still on the way, and says so when it cannot come', async () => {
     const server = await startServer();
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await newContextWithoutWorkers(browser, { viewport: PHONE });
     try {
       const page = await context.newPage();
       // the chunk's requests fail (no network) until the failure shows; later ones are held until released
@@ -101,6 +102,103 @@ describe('screens loaded after the keypad', () => {
   });
 });
 
+/** The chunk of the entry card's digits and the open vault. */
+const SCREENS_CHUNK = /\/assets\/screens-[^/]+\.js$/;
+const ACTIVATED = 'Coffre activé ! Sauvegardez votre Carte QR de Secours.';
+
+/** Whether the open vault's markup is mounted, which its chunk does first when it runs. */
+const screensMounted = (): boolean => document.getElementById('unlockedVaultScreen') !== null;
+
+/** The screens chunk's requests made by the page itself (not the worker), and whether each was answered from the network. */
+function pageRequestsOfScreens(page: Page): Array<{ fromNetwork: () => boolean }> {
+  const seen: Array<{ fromNetwork: () => boolean }> = [];
+  page.on('request', (req) => {
+    if (!SCREENS_CHUNK.test(req.url())) return;
+    let network = true;
+    void req.response().then((r) => {
+      network = !r?.fromServiceWorker();
+    });
+    seen.push({ fromNetwork: () => network });
+  });
+  return seen;
+}
+
+/** An activation on a page whose family server has gone away: the vault opens on the device. */
+async function activateWithoutServer(page: Page, server: RunningServer, user: string): Promise<void> {
+  const code = invite(server, user);
+  await server.stop();
+  await page.getByText('Première activation', { exact: true }).click();
+  await page.fill('#entryUsernameInput', user);
+  await page.fill('#entryInviteInput', code);
+  await typeTwoSteps(page, '314159');
+  await waitToast(page, ACTIVATED);
+  await waitVault(page);
+}
+
+describe('the digits and the open vault, kept for offline use', () => {
+  const cases: Array<{ name: string; setUp: (b: Browser) => Promise<BrowserContext> }> = [
+    { name: 'by the offline worker, which then hands them to the page from its cache', setUp: (b) => b.newContext({ viewport: PHONE }) },
+    {
+      name: 'by the page itself when the worker’s registration is refused',
+      setUp: async (b) => {
+        const context = await b.newContext({ viewport: PHONE });
+        await context.addInitScript("ServiceWorkerContainer.prototype.register = () => Promise.reject(new DOMException('refusé', 'SecurityError'));");
+        return context;
+      },
+    },
+    { name: 'by the page itself on a platform without workers', setUp: (b) => newContextWithoutWorkers(b, { viewport: PHONE }) },
+  ];
+
+  it.each(cases)('$name: an activation needs no server once they are in, with no sign of use before', async ({ name, setUp }) => {
+    const server = await startServer();
+    const context = await setUp(browser);
+    try {
+      const page = await context.newPage();
+      const requests = pageRequestsOfScreens(page);
+      await page.goto(server.url + '/');
+      await page.waitForSelector(KEYPAD);
+      // no tap, key or focus: the screens arrive and run on their own
+      await page.waitForFunction(screensMounted, null, { timeout: 15000 });
+      await page.waitForLoadState('networkidle');
+      if (name.startsWith('by the offline worker')) {
+        // the page's only copy came through the worker, which fetched it for its precache
+        expect(requests.length).toBeGreaterThan(0);
+        expect(requests.map((r) => r.fromNetwork())).toEqual(requests.map(() => false));
+      } else {
+        expect(requests.map((r) => r.fromNetwork())).toContain(true);
+      }
+      await activateWithoutServer(page, server, 'hors.ligne');
+    } finally {
+      await context.close();
+      await server.dispose();
+    }
+  });
+
+  it('where a worker is registered but does not control the page yet, are fetched only at the first sign of use', async () => {
+    const server = await startServer();
+    // Chromium's blocked registrations resolve as if done, and no worker ever takes control
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const requests = pageRequestsOfScreens(page);
+      await page.goto(server.url + '/');
+      await page.waitForSelector(KEYPAD);
+      await page.waitForLoadState('networkidle');
+      await new Promise((r) => setTimeout(r, 800));
+      expect(requests).toHaveLength(0);
+      expect(await page.evaluate(screensMounted)).toBe(false);
+
+      // a first tap on the keypad's screen: the digits come, and the tap is not lost
+      await page.getByText('Première activation', { exact: true }).click();
+      await page.waitForSelector('#entryInviteInput', { state: 'visible' });
+      expect(requests.length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await server.dispose();
+    }
+  });
+});
+
 /** The later chunks' stylesheets: every one but the entry screen's (index-*.css). */
 const LATER_STYLESHEET = /\/assets\/(?!index-)[^/]+\.css$/;
 
@@ -125,7 +223,7 @@ const STYLE_AT_MOUNT = `(() => {
 describe('the later screens\' stylesheets', () => {
   it('hold back no keypad, and the vault and « Code oublié ? » show only once their rules apply', async () => {
     const server = await startServer();
-    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const context = await newContextWithoutWorkers(browser, { viewport: PHONE });
     try {
       await context.addInitScript({ content: STYLE_AT_MOUNT });
       const page = await context.newPage();

@@ -4,7 +4,7 @@
 // every /api request is answered by a script in this file instead.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endJourney, startJourney, type RunningServer } from './harness';
+import { endJourney, startJourney, type RunningServer, newContextWithoutWorkers } from './harness';
 import { login, typeTwoSteps, waitVault } from './entryKit';
 import { lockNow } from './recoveryHelpers';
 import { addEntry, syncNow, waitTitles } from './vaultKit';
@@ -67,7 +67,7 @@ async function answerLiterally(context: BrowserContext, literal: Literal): Promi
 }
 
 async function openLiteral(literal: Literal): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  const context = await newContextWithoutWorkers(browser, { viewport: { width: 1280, height: 800 } });
   await answerLiterally(context, literal);
   const page = await context.newPage();
   await page.goto(server.url + '/');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWNER_LABEL } from '../src/crypto/labels';
-import { DESKTOP, PHONE, SHOTS_DIR, endJourney, startJourney, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, startJourney, type RunningServer, newContextWithoutWorkers } from './harness';
 import { open, serverEnvelope, typeTwoSteps, waitToast, waitVault } from './entryKit';
 
 const PASSWORD = 'Famille-Roda-2026';
@@ -83,7 +83,7 @@ function decodeQr(svg: string): string {
 describe('owner console', () => {
   it('opens by five taps, sets the owner password, invites, the invitation activates a vault, then revokes', async () => {
     const { context, page } = await open(browser, server, '/', PHONE);
-    const member = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const member = await newContextWithoutWorkers(browser, { viewport: PHONE });
     try {
       // Nothing shows before the gesture; five quick taps on the crest open the login box.
       expect(await consoleState(page)).toBe('closed');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOTS_DIR, endJourney, launchBrowser, openPage, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, launchBrowser, openPage, startServer, type RunningServer, newContextWithoutWorkers } from './harness';
 import { lockNow, loginWithPin, seedVault } from './recoveryHelpers';
 
 const IPHONE_UA =
@@ -56,7 +56,7 @@ async function scanOnScreen(page: Page, selector: string): Promise<string> {
 }
 
 async function phonePage(ua: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, userAgent: ua, hasTouch: true, serviceWorkers: 'block', acceptDownloads: true });
+  const context = await newContextWithoutWorkers(browser, { viewport: PHONE, userAgent: ua, hasTouch: true, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await page.waitForSelector('#bankKeypadGrid > *');
@@ -130,7 +130,7 @@ describe('a server with no address for phones and no package', () => {
       } finally {
         await context.close();
       }
-      const phone = await browser.newContext({ viewport: PHONE, userAgent: ANDROID_UA, hasTouch: true, serviceWorkers: 'block' });
+      const phone = await newContextWithoutWorkers(browser, { viewport: PHONE, userAgent: ANDROID_UA, hasTouch: true });
       try {
         const page = await phone.newPage();
         const heads: number[] = [];

@@ -10,7 +10,7 @@ import { formatVaultFile } from '../src/crypto/envelope';
 import { buildPrintableCardHtml, recoveryFileText, recoveryPayload } from '../src/exports/kitTexts';
 import { readQrDataComment } from '../src/core/qrDataComment';
 import { buildIsoQrSvg } from '../src/exports/qr';
-import { endJourney, startJourney, type RunningServer } from './harness';
+import { endJourney, startJourney, type RunningServer, newContextWithoutWorkers } from './harness';
 import {
   finishPinChange,
   freshPage,
@@ -180,10 +180,9 @@ describe('a lock empties the emergency key', () => {
 describe('files on a phone', () => {
   it('go through the share sheet on an iPhone, and are downloaded when sharing fails otherwise than by a cancel', async () => {
     const vault = await seedVault(server, 'membre8', '564738');
-    const context = await browser.newContext({
+    const context = await newContextWithoutWorkers(browser, {
       viewport: { width: 390, height: 844 },
       acceptDownloads: true,
-      serviceWorkers: 'block',
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
     });
     // Stands in for the phone's share sheet: records what it is given; window.__shareFails picks its outcome.
@@ -306,7 +305,7 @@ describe('PIN recovery with the emergency key', () => {
   });
 
   it('where the platform has a barcode detector, a photo is read by it and the library is never fetched', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const context = await newContextWithoutWorkers(browser, { viewport: { width: 1280, height: 800 } });
     // Stands in for the platform detector of phones and macOS: it reports the card's payload for any image.
     await context.addInitScript(`window.BarcodeDetector = class {
       static async getSupportedFormats() { return ['qr_code', 'ean_13']; }

@@ -10,7 +10,7 @@ import { createVaultEnvelope, formatVaultFile, reencryptVaultDocument } from '..
 import type { VaultItem } from '../src/crypto/types';
 import { b64Encode } from '../src/crypto/encoding';
 import { VAULT_HEADERS, deriveVaultKey, pullProof } from '../src/core/vaultAccess';
-import type { RunningServer } from './harness';
+import { newContextWithoutWorkers, type RunningServer } from './harness';
 import { STEP1, STEP2, typePin, waitToast, waitVault } from './entryKit';
 
 export type SeededVault = { user: string; pin: string; key: string; items: VaultItem[] };
@@ -58,7 +58,7 @@ export async function registerVaultKey(server: RunningServer, user: string, mast
 
 /** A fresh desktop context (downloads on, offline worker blocked so that every chunk request is a real import). */
 export async function freshPage(browser: Browser, server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true, serviceWorkers: 'block' });
+  const context = await newContextWithoutWorkers(browser, { viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await page.waitForSelector('#bankKeypadGrid > *');

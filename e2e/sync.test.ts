@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, SHOTS_DIR, endJourney, invite, startJourney, startServer, type RunningServer } from './harness';
+import { DESKTOP, PHONE, SHOTS_DIR, endJourney, invite, startJourney, startServer, type RunningServer, newContextWithoutWorkers } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODULES = [
@@ -65,7 +65,7 @@ afterAll(async () => {
 async function openServedPage(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   // The served page's CSP allows scripts from 'self' only; the bundle comes in as a blob module.
   // the offline worker is left out here: its own journey tests it
-  const context = await browser.newContext({ viewport, bypassCSP: true, serviceWorkers: 'block' });
+  const context = await newContextWithoutWorkers(browser, { viewport, bypassCSP: true });
   const page = await context.newPage();
   // The page's own start-up probe answers before the test touches the dots.
   const probed = page.waitForResponse((r) => r.url().endsWith('/api/admin/status'));
@@ -169,7 +169,7 @@ async function expectDeviceCopyWhileStopped(page: Page, envelope: Record<string,
 
 describe('the sync dots at load', () => {
   it('are green until the start-up probe has an answer', async () => {
-    const context = await browser.newContext({ viewport: DESKTOP, serviceWorkers: 'block' });
+    const context = await newContextWithoutWorkers(browser, { viewport: DESKTOP });
     const page = await context.newPage();
     // the probe is held back: it never answers while the dots are read
     await page.route('**/api/admin/status', () => undefined);
@@ -244,7 +244,7 @@ describe('taps on touch screens', () => {
     ['a touch phone', 'pointer', { hasTouch: true, isMobile: true, viewport: PHONE }],
     ['a desktop with a mouse', 'auto', { viewport: DESKTOP }],
   ] as const)('on %s the modal backdrops show the cursor %s', async (_name, cursor, options) => {
-    const context = await browser.newContext({ ...options, serviceWorkers: 'block' });
+    const context = await newContextWithoutWorkers(browser, options);
     const page = await context.newPage();
     await page.goto(server.url + '/');
     // the modal layers are mounted with their screens: the open vault's after the first frame, the others at the first sign of use

@@ -6,7 +6,7 @@ import { bindActionListeners } from './ui/actions';
 import { loadInstallFacts, mountInstallPortal } from './shell/installPortal';
 import { applyAdaptiveEnvironmentLayout, bindAdaptiveLayout } from './shell/layout';
 import { registerOfflineWorkerOnLoad } from './shell/offlineWorker';
-import { bindScreenLoading, startScreens } from './shell/screenLoader';
+import { bindScreenLoading, offlineWorkerSettled, startScreens } from './shell/screenLoader';
 import { probeServerSilently } from './store/link';
 import { bindSyncDots } from './shell/syncDots';
 import { syncSavedUserGreeting } from './entry/entryView';
@@ -34,10 +34,10 @@ function afterFirstFrame(fn: () => void): void {
 // Delegated listeners and the data-action names of the entry screen's first drawing;
 // the other screens' names are handled once their code has loaded.
 bindActionListeners();
-bindScreenLoading(); // the other screens' names wait for their code; the owner-console address is followed
+bindScreenLoading(); // the other screens' names wait for their code (fetched now where no offline worker keeps them); the owner-console address is followed
 bindSyncDots(); // the store publishes the sync state; the two dots follow it
 bindAdaptiveLayout(); // the layout pass bound to window resizes (and registered for the lock)
-registerOfflineWorkerOnLoad(); // the offline worker, where allowed (HTTPS or the loopback host)
+registerOfflineWorkerOnLoad(window, offlineWorkerSettled); // the offline worker, where allowed (HTTPS or the loopback host)
 
 // When the page is ready, in this order:
 whenReady(() => {
@@ -46,8 +46,8 @@ whenReady(() => {
   applyAdaptiveEnvironmentLayout(); // one layout pass arranges the entry screen for the device
   // Once the keypad is on screen:
   afterFirstFrame(() => {
-    startScreens(); // the entry card's digits and the open vault run (with them the biometric records' index
-    // and the portal's QR encoder); then an invitation in the page address,
+    startScreens(); // the entry card's digits and the open vault run, now or at the first sign of use (with them
+    // the biometric records' index and the portal's QR encoder); then an invitation in the page address,
     // and the hidden owner-console address ("#admin…", admin=1) opens the console
     // one silent probe of the family server colours the sync dots; its answer gives the address for phones,
     // and the Android package is asked for once

@@ -39,6 +39,14 @@ export type QrSvgEncoder = (text: string, px: number) => string;
  */
 let qrEncoder: QrSvgEncoder | null = null;
 
+/** Told when the portal has an address to draw and no encoder yet. */
+let wantEncoder: () => void = () => {};
+
+/** Registers what the portal calls when it has an address to draw and no encoder yet (the screens' load). */
+export function onPortalWantsEncoder(fn: () => void): void {
+  wantEncoder = fn;
+}
+
 /**
  * Hands the portal its QR encoder and runs the layout pass again, which draws
  * the code when the portal shows. Called once, by the screens that hold the encoder.
@@ -133,6 +141,7 @@ export function renderPcPortalQr(
   if (box) {
     if (address && qrEncoder) setHtml(box, raw(qrEncoder(address, PORTAL_QR_PX)));
     else box.replaceChildren();
+    if (address && !qrEncoder) wantEncoder();
   }
   const label = doc.getElementById(PORTAL_QR_LABEL_ID);
   if (label) label.textContent = address;

@@ -4,6 +4,7 @@ import {
   OFFLINE_WORKER_IDLE_TIMEOUT_MS,
   OFFLINE_WORKER_PATH,
   isOfflineWorkerAllowed,
+  offlineWorkerMayKeepPage,
   registerOfflineWorker,
   registerOfflineWorkerOnLoad,
 } from './offlineWorker';
@@ -26,6 +27,14 @@ describe('where the offline worker is registered', () => {
 
   it('a platform without workers never registers', () => {
     expect(isOfflineWorkerAllowed({ protocol: 'https:', hostname: 'a.example' }, false)).toBe(false);
+  });
+
+  it.each([
+    { name: 'workers on HTTPS', nav: { serviceWorker: {} }, loc: { protocol: 'https:', hostname: 'a.example' }, keeps: true },
+    { name: 'no worker API', nav: {}, loc: { protocol: 'https:', hostname: 'a.example' }, keeps: false },
+    { name: 'plain HTTP on the home network', nav: { serviceWorker: {} }, loc: { protocol: 'http:', hostname: '192.168.1.20' }, keeps: false },
+  ])('the worker keeps the page\'s files with $name: $keeps', ({ nav, loc, keeps }) => {
+    expect(offlineWorkerMayKeepPage(nav as unknown as Navigator, loc)).toBe(keeps);
   });
 });
 
@@ -96,6 +105,19 @@ describe('when the worker is registered', () => {
     expect(f.register).not.toHaveBeenCalled();
     f.idle[0].fn();
     expect(f.register).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    { outcome: 'registered', register: () => Promise.resolve({}), registered: true },
+    { outcome: 'refused', register: () => Promise.reject(new DOMException('refused', 'SecurityError')), registered: false },
+  ])('tells whether the worker was $outcome', async ({ register, registered }) => {
+    const f = fakeWindow('complete', true);
+    f.register.mockImplementation(register);
+    const settled = vi.fn();
+    registerOfflineWorkerOnLoad(f.win, settled);
+    expect(settled).not.toHaveBeenCalled();
+    f.idle[0].fn();
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledExactlyOnceWith(registered));
   });
 
   it('without idle callbacks, a short timer after load stands in for them', () => {

@@ -22,6 +22,19 @@ export function isOfflineWorkerAllowed(loc: PageLocation | undefined, hasWorkers
 }
 
 /**
+ * Whether this page may hand the offline worker the keeping of its files:
+ * the platform has workers and the page is on HTTPS or the loopback host.
+ * Elsewhere (plain HTTP on the home network, a platform without workers)
+ * the page must fetch what it needs offline itself.
+ */
+export function offlineWorkerMayKeepPage(
+  nav: Navigator | undefined = globalThis.navigator,
+  loc: PageLocation | undefined = globalThis.location,
+): boolean {
+  return isOfflineWorkerAllowed(loc, !!nav && 'serviceWorker' in nav && !!nav.serviceWorker);
+}
+
+/**
  * Registers the offline worker where allowed. Resolves with true once
  * registered, false when not allowed or when the registration failed (a
  * failure is ignored without notice: nothing else depends on the worker).
@@ -30,10 +43,9 @@ export async function registerOfflineWorker(
   nav: Navigator | undefined = globalThis.navigator,
   loc: PageLocation | undefined = globalThis.location,
 ): Promise<boolean> {
-  const container = nav && 'serviceWorker' in nav ? nav.serviceWorker : undefined;
-  if (!container || !isOfflineWorkerAllowed(loc, true)) return false;
+  if (!nav || !offlineWorkerMayKeepPage(nav, loc)) return false;
   try {
-    await container.register(OFFLINE_WORKER_PATH, { scope: '/' });
+    await nav.serviceWorker.register(OFFLINE_WORKER_PATH, { scope: '/' });
     return true;
   } catch {
     return false;
@@ -53,11 +65,11 @@ type WorkerWindow = Pick<Window, 'navigator' | 'location' | 'document' | 'addEve
  * Registers the worker once the page has loaded and then gone idle (at the
  * first idle moment, or after OFFLINE_WORKER_IDLE_TIMEOUT_MS at the latest),
  * so that the precache's downloads never compete with the first drawing of
- * the entry screen and its keypad.
+ * the entry screen and its keypad. `settled` learns whether it registered.
  */
-export function registerOfflineWorkerOnLoad(win: WorkerWindow = window): void {
+export function registerOfflineWorkerOnLoad(win: WorkerWindow = window, settled: (registered: boolean) => void = () => {}): void {
   const go = (): void => {
-    void registerOfflineWorker(win.navigator, win.location);
+    void registerOfflineWorker(win.navigator, win.location).then(settled);
   };
   const onLoad = (): void => whenIdle(go, OFFLINE_WORKER_IDLE_TIMEOUT_MS, win, OFFLINE_WORKER_FALLBACK_DELAY_MS);
   if (win.document.readyState === 'complete') onLoad();
