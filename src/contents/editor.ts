@@ -135,11 +135,10 @@ let sealing: Promise<unknown> | null = null;
 let sealWanted = false;
 let aheadTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Forgets the draft sealed ahead and drops its seal. */
+/** Forgets the draft sealed ahead and drops its seal (also one a tap has not taken yet: at a lock, nothing of it stays). */
 function dropAhead(): void {
   if (aheadTimer !== null) clearTimeout(aheadTimer);
   aheadTimer = null;
-  if (!ahead) return;
   ahead = null;
   dropSaveAhead();
 }

@@ -34,6 +34,8 @@ type Ahead = {
   /** The device copy's JSON text and revision it sealed over; set once known. */
   copyText: string | null;
   revision: number;
+  /** Set once dropped: its work stops where it can. */
+  dropped: boolean;
   done: Promise<SealedAhead | null>;
 };
 
@@ -57,7 +59,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Seals `entry` with the worker over the device's copy as it is once its queued writes are done; null where that cannot be done here. */
 async function sealEntry(entry: Ahead): Promise<SealedAhead | null> {
   await vaultWritesDone(entry.username);
-  if (ahead !== entry) return null;
+  if (entry.dropped) return null;
   const held = heldCopyOf(entry.username);
   // only a copy this page knows as stored: another one would be read from the store at the click anyway
   if (!held || !dbHoldsText(STORE_VAULTS, entry.username, held.text) || !hasWrapPin(held.envelope)) return null;
@@ -79,6 +81,7 @@ async function sealEntry(entry: Ahead): Promise<SealedAhead | null> {
 
 /** Wipes what `entry` holds once its work has ended: its key's copy, and the vault key unless the click took it. */
 function discard(entry: Ahead, taken = false): void {
+  entry.dropped = !taken;
   void entry.done
     .then((sealed) => {
       if (!taken) sealed?.vaultKey.fill(0);
@@ -97,7 +100,7 @@ export function sealSaveAhead(items: ReadonlyArray<Readonly<VaultItem>>): Promis
   dropSaveAhead();
   const { username, masterKey32, recoveryKey } = vaultState;
   if (!username || !masterKey32) return Promise.resolve(false);
-  const entry: Ahead = { username, master: masterKey32, key: masterKey32.slice(), recoveryKey, items, copyText: null, revision: 0, done: Promise.resolve(null) };
+  const entry: Ahead = { username, master: masterKey32, key: masterKey32.slice(), recoveryKey, items, copyText: null, revision: 0, dropped: false, done: Promise.resolve(null) };
   ahead = entry;
   entry.done = sealEntry(entry).catch(() => null);
   return entry.done.then((sealed) => sealed !== null);
