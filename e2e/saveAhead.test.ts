@@ -2,7 +2,8 @@
 // real family server: a press on « Enregistrer » that no click follows, and a
 // lock between the press and the click, leave the device and the server as
 // they were; a field changed between the press and the click is saved as it
-// ends (the server's copy opened here with the PIN says so).
+// ends (the server's copy opened here with the PIN says so), and a save from
+// the keyboard is stored as typed.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWholeVaultDocument, unwrapMasterKeyWithPin } from '../src/crypto/envelope';
@@ -114,6 +115,15 @@ describe('a save sealed while its draft is typed', () => {
       await login(page, USER, PIN);
       expect(await listTitles(page)).toEqual(['Cantine', 'Portail']);
       expect(await serverEntries()).toHaveLength(2);
+
+      // a save from the keyboard (no pointer at all) is stored as typed
+      await typeDraft(page, 'Abonnement', 'Nage-88');
+      await page.focus(SAVE);
+      const stored = page.waitForResponse((res) => res.request().method() === 'POST' && res.url().includes('/api/vault'));
+      await page.keyboard.press('Enter');
+      expect((await stored).status()).toBe(200);
+      await waitTitles(page, ['Abonnement', 'Cantine', 'Portail']);
+      expect((await serverEntries()).map((e) => e.secret)).toEqual(['Nage-88', 'Repas-13', '1379']);
     } finally {
       await context.close();
     }

@@ -244,6 +244,18 @@ describe('saves sealed ahead of their tap', () => {
     expect(localStorage.getItem('mb_vault_unsent_alice')).toBeNull();
   });
 
+  it('without a worker nothing is sealed ahead, and the save is sealed on the page', async () => {
+    const master = await openStoredVault();
+    await saveVaultChanges();
+    srv.requests.length = 0;
+    expect(await sealSaveAhead(withEntry(ADDED))).toBe(false);
+    putEntry(ADDED);
+    await saveVaultChanges();
+    const sent = await lastSaveChecked(master);
+    expect((await openWholeVaultDocument(sent, master)).items.map((i) => i.id)).toContain(ADDED.id);
+    expect(InProcessWorker.made).toHaveLength(0);
+  });
+
   // `used`: the tap sends the seal made ahead (the worker seals nothing more), else it seals the save itself
   const cases: Array<{ name: string; used: boolean; meanwhile: (master: Uint8Array) => Promise<void> | void }> = [
     { name: 'the same entries', used: true, meanwhile: () => putEntry(ADDED) },
