@@ -17,6 +17,7 @@ import { hasWrapPin, saveProofHeadersForHash, vaultKeyOf } from './access';
 import { dbHoldsText, vaultWritesDone } from './db';
 import { heldCopyOf } from './documentMemo';
 import { STORE_VAULTS } from './keys';
+import { sameBytes } from './sealer';
 import { sealWithWorker, type WorkerSeal } from './sealSave';
 import { getVaultRevision } from './vaultMeta';
 
@@ -47,13 +48,6 @@ function sameRecords(a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): bool
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
 }
 
 /** Seals `entry` with the worker over the device's copy as it is once its queued writes are done; null where that cannot be done here. */

@@ -97,7 +97,8 @@ function ask(running: Worker, req: SealRequest, transfer: Transferable[]): Promi
   });
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+/** True when both arrays hold the same bytes (every byte read, whatever the first difference). */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];

@@ -468,7 +468,7 @@ async function saveVaultChangesWith(username: string, masterKey32: Uint8Array): 
   const held = heldCopyOf(username);
   const copyText = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.text : null;
   const stored = held && copyText !== null ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
-  // sealed while the pointer was down on the save button, when that was exactly this save
+  // sealed ahead while its draft was typed, when that is exactly this save
   const early = await takeSaveAhead(username, masterKey32, recoveryKey, items, copyText);
   if (!hasWrapPin(stored)) {
     early?.vaultKey.fill(0);
