@@ -45,14 +45,15 @@ const ms = (v: number): string => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
 
 /**
- * Probes installed before any page script: the time of the last pointer-down
- * and key-down, the vault POSTs as they leave (URL, headers, body), long
+ * Probes installed before any page script: the time of the last pointer-down,
+ * click and key-down, the vault POSTs as they leave (URL, headers, body), long
  * tasks, and `__bench.seen(selector)`, which resolves with the time of the
  * first frame after `selector` matches.
  */
 const PROBES = `(() => {
-  const b = (window.__bench = { down: 0, key: 0, posts: [], long: [] });
+  const b = (window.__bench = { down: 0, click: 0, key: 0, posts: [], long: [] });
   addEventListener('pointerdown', () => { b.down = performance.now(); }, true);
+  addEventListener('click', () => { b.click = performance.now(); }, true);
   addEventListener('keydown', () => { b.key = performance.now(); }, true);
   const send = window.fetch.bind(window);
   window.fetch = (input, init) => {
@@ -268,6 +269,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
 
   // Saves: a new entry through the editor; tap on "Enregistrer" -> request sent / -> new row drawn.
   const sent: number[] = [];
+  const fromClick: number[] = [];
   const drawn: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < SAVES; i++) {
@@ -297,6 +299,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
     drawn.push(await row);
     await page.waitForFunction('window.__bench.posts.length > 0', null, { timeout: 15000 });
     sent.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.down')) as number);
+    fromClick.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.click')) as number);
     // The same request again, bare: what the network and the server alone cost.
     await page.waitForTimeout(300);
     bare.push(
@@ -305,6 +308,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   }
   rows.push({ what: 'save, 5000 entries: tap -> request sent', ours: ms(median(sent)), reference: `bare POST of the same envelope ${ms(median(bare))}`, ratio: '—', target: '<= 30 ms' });
   rows.push({ what: '  each save after the unlock: tap -> request sent', ours: sent.map(ms).join(', '), reference: '', ratio: '', target: '' });
+  rows.push({ what: '  of which click event -> request sent', ours: fromClick.map(ms).join(', '), reference: 'the rest: pointer-down -> click (input handling)', ratio: '', target: '' });
   rows.push({ what: 'save, 5000 entries: tap -> list redrawn', ours: ms(median(drawn)), reference: `bare POST ${ms(median(bare))}`, ratio: (median(drawn) / median(bare)).toFixed(2), target: '—' });
   return page;
 }

@@ -1,17 +1,23 @@
 // The single-entry editor in the add modal: adding, editing and deleting one
 // entry, the automatic category on save, and the strong-secret generator.
-// Every change is saved at once through the store's save, then drawn again.
+// Every change is saved at once through the store's save, then drawn again. A
+// complete draft is sealed ahead while it is typed (in idle moments, and at
+// the latest when the pointer is pressed on « Enregistrer »), so that the tap
+// sends its request at once.
 
+import { whenIdle } from '../core/idle';
 import { randomBytes } from '../crypto/random';
+import { placeItemAZ } from '../crypto/sort';
 import type { VaultItem } from '../crypto/types';
 import { isVaultOpen, putEntry, removeEntry, selectEntry, vaultState } from '../state/vaultState';
 import { onAction } from '../ui/actions';
 import { byId, fieldById } from '../ui/dom';
 import { addLockListener } from '../ui/hooks';
-import { closeModalById, openModalById } from '../ui/modals';
+import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
 import { hideToast, showToast, showToastWithAction } from '../ui/toast';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
 import { saveChangesAndRedraw } from './list';
+import { dropSaveAhead, sealSaveAhead } from '../store/saveAhead';
 import { prepareSaving } from '../store/sync';
 import { ADD_MODAL_ID, DETAIL_SHEET_ID } from '../ui/modalIds';
 
@@ -61,6 +67,7 @@ export function switchAddTab(tab: AddTab): void {
  */
 export function openAddNoteModal(tab: AddTab = 'single'): void {
   setTitle('Ajouter au coffre');
+  dropAhead();
   clearFields();
   switchAddTab(tab);
   openModalById(ADD_MODAL_ID);
@@ -80,36 +87,151 @@ export function makeStrongSecret(rand: (n: number) => Uint8Array = randomBytes):
 export function generateStrongSecret(): void {
   const f = fieldById('addEntrySecret');
   if (f) f.value = makeStrongSecret();
+  scheduleDraftSeal();
+}
+
+/** The modal's fields as typed (trimmed); `category` as chosen, AUTO_CATEGORY included. */
+type Draft = { editId: string; title: string; login: string; secret: string; notes: string; category: string };
+
+function readDraft(): Draft {
+  const read = (id: string): string => (fieldById(id)?.value ?? '').trim();
+  return {
+    editId: read('editEntryId'),
+    title: read('addEntryTitle'),
+    login: read('addEntryLogin'),
+    secret: read('addEntrySecret'),
+    notes: read('addEntryNotes'),
+    category: fieldById('addEntryCategory')?.value || AUTO_CATEGORY,
+  };
+}
+
+function sameDraft(a: Draft, b: Draft): boolean {
+  return a.editId === b.editId && a.title === b.title && a.login === b.login && a.secret === b.secret && a.notes === b.notes && a.category === b.category;
+}
+
+/** The entry `draft` saves under `id`, its category decided when it is automatic. */
+function recordOf(draft: Draft, id: string): VaultItem {
+  const { title, login, secret, notes } = draft;
+  const category = draft.category === AUTO_CATEGORY ? autoCategorizeEntry(title, login, notes) : draft.category;
+  return { id, title, login, secret, notes, category };
+}
+
+/** The save button's selector. */
+const SAVE_BUTTON = '[data-action="saveSingleVaultEntry"]';
+/** The fields whose typing changes the draft: those of FIELD_IDS but the hidden id, and the category. */
+const DRAFT_FIELDS = new Set<string>([...FIELD_IDS.slice(1), 'addEntryCategory']);
+/**
+ * How long a draft sealed ahead stays usable, in milliseconds: the tap that
+ * saves it then stamps the copy at most this long before the tap itself.
+ */
+export const SEAL_AHEAD_MAX_AGE_MS = 5000;
+/** The longest wait for an idle moment before a draft is sealed ahead, in milliseconds. */
+const SEAL_AHEAD_IDLE_TIMEOUT_MS = 300;
+
+/** The draft sealed ahead (or being sealed), the entry made of it (a new entry's id included) and when. */
+let ahead: { draft: Draft; record: VaultItem; at: number } | null = null;
+/** Set while a draft's seal runs: a newer draft waits for it, so that the worker never holds a queue of them. */
+let sealing: Promise<unknown> | null = null;
+let sealWanted = false;
+let aheadTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Forgets the draft sealed ahead and drops its seal (also one a tap has not taken yet: at a lock, nothing of it stays). */
+function dropAhead(): void {
+  if (aheadTimer !== null) clearTimeout(aheadTimer);
+  aheadTimer = null;
+  ahead = null;
+  dropSaveAhead();
+}
+
+/** True when `a` was sealed for `draft` and is still usable. */
+function aheadFits(a: { draft: Draft; at: number } | null, draft: Draft, now = Date.now()): boolean {
+  return a !== null && sameDraft(a.draft, draft) && now - a.at <= SEAL_AHEAD_MAX_AGE_MS;
+}
+
+/**
+ * Seals ahead the save that « Enregistrer » would make of the draft on
+ * screen, when it is a valid one over the open vault and not the one sealed
+ * already: a tap then sends it at once. Nothing changes on screen or on the
+ * device; the tap takes the seal only for exactly that draft and vault.
+ */
+function sealDraftAhead(): void {
+  sealWanted = false;
+  if (!isVaultOpen() || !isModalOpen(ADD_MODAL_ID)) return;
+  const draft = readDraft();
+  if (aheadFits(ahead, draft)) return;
+  if (sealing) {
+    sealWanted = true;
+    return;
+  }
+  dropAhead();
+  if (!draft.title || !draft.secret) return;
+  const items = [...vaultState.items];
+  const index = draft.editId ? items.findIndex((i) => i.id === draft.editId) : -1;
+  if (draft.editId && index === -1) return;
+  const record = recordOf(draft, draft.editId || newEntryId(MANUAL_ID_RANDOM_CHARS));
+  placeItemAZ(items, record, index);
+  ahead = { draft, record, at: Date.now() };
+  aheadTimer = setTimeout(dropAhead, SEAL_AHEAD_MAX_AGE_MS);
+  const running = sealSaveAhead(items).finally(() => {
+    if (sealing !== running) return;
+    sealing = null;
+    if (sealWanted) sealDraftAhead();
+  });
+  sealing = running;
+}
+
+/** A field of the draft was typed in or changed. */
+function draftChanged(ev: Event): void {
+  if (DRAFT_FIELDS.has((ev.target as Element | null)?.id ?? '')) scheduleDraftSeal();
+}
+
+/** The draft is sealed again at the next idle moment (once, however many changes come before it). */
+function scheduleDraftSeal(): void {
+  if (sealWanted) return;
+  sealWanted = true;
+  whenIdle(() => {
+    if (sealWanted) sealDraftAhead();
+  }, SEAL_AHEAD_IDLE_TIMEOUT_MS);
+}
+
+/** A pointer pressed on « Enregistrer »: a draft not sealed yet (filled by a script, a password manager) is sealed now. */
+function sealOnPointerDown(ev: PointerEvent): void {
+  if (!ev.isPrimary || ev.button !== 0 || !(ev.target as Element | null)?.closest?.(SAVE_BUTTON)) return;
+  sealDraftAhead();
 }
 
 /** Adds or replaces one entry from the modal's fields, saves, closes and draws the list. */
 export async function saveSingleVaultEntry(): Promise<void> {
-  if (!isVaultOpen()) return;
-  const read = (id: string): string => (fieldById(id)?.value ?? '').trim();
-  const editId = read('editEntryId');
-  const title = read('addEntryTitle');
-  const login = read('addEntryLogin');
-  const secret = read('addEntrySecret');
-  const notes = read('addEntryNotes');
-  let category = fieldById('addEntryCategory')?.value || AUTO_CATEGORY;
-  if (!title || !secret) {
+  const early = ahead;
+  // the draft sealed ahead serves this tap only; the store checks its seal against what is saved now
+  if (aheadTimer !== null) clearTimeout(aheadTimer);
+  aheadTimer = null;
+  ahead = null;
+  sealWanted = false;
+  if (!isVaultOpen()) {
+    if (early) dropSaveAhead();
+    return;
+  }
+  const draft = readDraft();
+  if (!draft.title || !draft.secret) {
+    if (early) dropSaveAhead();
     showToast('Renseignez au moins le Nom et le Code', true);
     return;
   }
-  if (category === AUTO_CATEGORY) category = autoCategorizeEntry(title, login, notes);
+  const same = early !== null && aheadFits(early, draft);
 
-  if (editId) {
-    const index = vaultState.items.findIndex((i) => i.id === editId);
+  if (draft.editId) {
+    const index = vaultState.items.findIndex((i) => i.id === draft.editId);
     if (index === -1) {
+      if (early) dropSaveAhead();
       // deleted meanwhile (another device's sync): keep the typed values on screen
       showToast('Cette entrée n’existe plus dans le coffre', true);
       return;
     }
-    const record: VaultItem = { id: editId, title, login, secret, notes, category };
-    putEntry(record);
-    selectEntry(editId);
+    putEntry(same ? early.record : recordOf(draft, draft.editId));
+    selectEntry(draft.editId);
   } else {
-    const record: VaultItem = { id: newEntryId(MANUAL_ID_RANDOM_CHARS), title, login, secret, notes, category };
+    const record = same ? early.record : recordOf(draft, newEntryId(MANUAL_ID_RANDOM_CHARS));
     putEntry(record);
     selectEntry(record.id);
     // From now on the open form edits this entry: a second tap on "Enregistrer"
@@ -192,7 +314,11 @@ export function bindEditorActions(): void {
   onAction('deleteVaultEntry', (node) => deleteVaultEntry(node.dataset.id ?? ''));
   onAction(UNDO_ACTION, () => undoVaultEntryDeletion());
   // an entry being edited, or one just deleted, must not stay in the page once the vault is locked
+  document.addEventListener('pointerdown', sealOnPointerDown, true);
+  document.addEventListener('input', draftChanged);
+  document.addEventListener('change', draftChanged);
   addLockListener(() => {
+    dropAhead();
     clearFields();
     if (lastDeleted) hideToast();
     forgetLastDeleted();

@@ -15,9 +15,36 @@ type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
 /**
  * The body of a save already made (by the sealing worker): the envelope's JSON
- * text, its UTF-8 bytes and their hex SHA-256.
+ * text, its UTF-8 bytes and their hex SHA-256; `proof`, the proof headers of
+ * the "vault" route over revision `base`, when they were made beforehand.
  */
-export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'bodySha256'>;
+export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'bodySha256'> & { proof?: { base: number; headers: Record<string, string> } };
+
+/** The sealing worker's seal of a save: its envelope's pack and body, the `updatedAt` and the document's other fields it sealed. */
+export type WorkerSeal = { sealed: SealedEnvelope; updatedAt: number; extra: Record<string, unknown> };
+
+/** The document's fields other than its entries, and the `updatedAt` (after the copy's own), of `items` sealed into `stored`. */
+async function partsOf(username: string, stored: EnvelopeRecord, masterKey32: Uint8Array, items: ReadonlyArray<Readonly<VaultItem>>): Promise<{ extra: Record<string, unknown>; now: number }> {
+  let extra: Record<string, unknown> = {};
+  try {
+    extra = extraAfterEdits(await openStoredDocument(username, stored, masterKey32), items, serverNow());
+  } catch {
+    extra = {};
+  }
+  return { extra, now: Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1) };
+}
+
+/**
+ * Seals the open vault's entries `items` (a snapshot in A–Z order, left
+ * unchanged) into a copy of `stored` with the sealing worker, as sealOnto
+ * would, and changes nothing: neither `stored` nor what the device keeps.
+ * Rejects where the worker cannot seal.
+ */
+export async function sealWithWorker(username: string, stored: EnvelopeRecord, masterKey32: Uint8Array, items: ReadonlyArray<Readonly<VaultItem>>, recoveryKey: string): Promise<WorkerSeal> {
+  const { extra, now } = await partsOf(username, stored, masterKey32, items);
+  const sealed = await sealOffThread(username, masterKey32, items, { recoveryKey, updatedAt: now, extra }, stored);
+  return { sealed, updatedAt: now, extra };
+}
 
 /**
  * Seals the open vault's entries `items` (a snapshot) into `stored`, the
@@ -25,7 +52,9 @@ export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'bodySha256
  * markers, an entry put back loses its marker, and `updatedAt` is kept after
  * the copy's own. The sealing worker does it where it can, and then gives
  * the body a save sends too (`prepared`); else it runs here, with the same
- * result. Returns `stored`, and `prepared` when the worker sealed it.
+ * result. `ready`, the worker's seal of these very entries into this very
+ * copy made beforehand, is taken as it is. Returns `stored`, and `prepared`
+ * when the worker sealed it.
  */
 export async function sealOnto(
   username: string,
@@ -33,25 +62,21 @@ export async function sealOnto(
   masterKey32: Uint8Array,
   items: VaultItem[],
   recoveryKey: string,
-): Promise<{ envelope: EnvelopeRecord; prepared?: PreparedBody }> {
-  let extra: Record<string, unknown> = {};
-  try {
-    extra = extraAfterEdits(await openStoredDocument(username, stored, masterKey32), items, serverNow());
-  } catch {
-    extra = {};
-  }
-  const now = Math.max(Date.now(), (typeof stored.updatedAt === 'number' ? stored.updatedAt : 0) + 1);
-  let prepared: PreparedBody | undefined;
-  try {
-    // the open vault's entries are kept in A–Z order: the worker takes them as they are
-    const sealed = await sealOffThread(username, masterKey32, items, { recoveryKey, updatedAt: now, extra }, stored);
-    assignGcmPack(stored, sealed, now);
-    prepared = sealed;
-  } catch {
-    await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, now);
+  ready?: WorkerSeal,
+): Promise<{ envelope: EnvelopeRecord; prepared?: SealedEnvelope }> {
+  // the open vault's entries are kept in A–Z order: the worker takes them as they are
+  const seal = ready ?? (await sealWithWorker(username, stored, masterKey32, items, recoveryKey).catch(() => null));
+  let extra: Record<string, unknown>;
+  if (seal) {
+    assignGcmPack(stored, seal.sealed, seal.updatedAt);
+    extra = seal.extra;
+  } else {
+    const parts = await partsOf(username, stored, masterKey32, items);
+    extra = parts.extra;
+    await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, parts.now);
   }
   rememberDocument(username, stored, { items, recoveryKey, extra }, true);
-  return { envelope: stored, prepared };
+  return { envelope: stored, prepared: seal?.sealed };
 }
 
 /**

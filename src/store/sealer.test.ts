@@ -5,12 +5,15 @@ import { saveProofMessage } from '../core/vaultAccess';
 import { createVaultEnvelope, openWholeVaultDocument } from '../crypto/envelope';
 import { VAULT_KEY_LABEL } from '../crypto/labels';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
-import { lockVaultState, openVaultState, putEntry, removeEntry } from '../state/vaultState';
-import { dbGetRecord, dbPutRecord } from './db';
+import { placeItemAZ } from '../crypto/sort';
+import { lockVaultState, openVaultState, putEntry, removeEntry, vaultState } from '../state/vaultState';
+import { dbGetRecord, dbPutRecord, dbReadRecord } from './db';
 import { forgetDocuments, openStoredDocument } from './documentMemo';
 import { memoryStorage, routes, startScriptedServer, type ScriptedServer } from './scriptedServer.testkit';
 import { answerSealRequest, emptyTable, NO_TABLE, type SealAnswer, type SealRequest } from './sealWork';
-import { prepareSaving, saveVaultChanges } from './sync';
+import { dropSaveAhead, sealSaveAhead } from './saveAhead';
+import { prepareSaving, pushEnvelopeForUser, saveVaultChanges } from './sync';
+import { getVaultRevision, setVaultRevision } from './vaultMeta';
 
 /** How the stand-in worker behaves: seals as the real one does, crashes, or refuses every message. */
 type Mode = 'seals' | 'crashes' | 'refuses';
@@ -200,5 +203,121 @@ describe('saves with and without the sealing worker', () => {
     expect(InProcessWorker.made[0].posted).toHaveLength(1);
     const doc = await openWholeVaultDocument(await lastSaveChecked(master), master);
     expect(doc.items.find((i) => i.id === 'mb_1_bbbbb')?.secret).toBe('e2');
+  });
+});
+
+describe('saves sealed ahead of their tap', () => {
+  const ADDED: VaultItem = { id: 'mb_5_eeeee', title: 'Crèche', login: 'nous', secret: 'lutins', notes: '', category: 'Maison' };
+
+  /** The open vault's entries with `entry` put in, as the editor hands them over before the tap. */
+  function withEntry(entry: VaultItem): VaultItem[] {
+    const items = [...vaultState.items];
+    placeItemAZ(items, entry, items.findIndex((i) => i.id === entry.id));
+    return items;
+  }
+
+  /** The IVs of the seals the worker made, in order. */
+  const sealedIvs = (): string[] => InProcessWorker.made.flatMap((w) => w.answered).flatMap((a) => ('sealed' in a ? [a.sealed.iv] : []));
+
+  /** A stored vault opened with ITEMS whose copy this page has saved once (so that it is known as the device's copy). */
+  async function openSavedVault(): Promise<Uint8Array> {
+    InProcessWorker.mode = 'seals';
+    vi.stubGlobal('Worker', InProcessWorker);
+    const master = await openStoredVault();
+    await saveVaultChanges();
+    srv.requests.length = 0;
+    return master;
+  }
+
+  it('a seal that no tap takes writes, marks and sends nothing, and a lock wipes it', async () => {
+    await openSavedVault();
+    const before = (await dbReadRecord('vaults', 'alice'))?.text;
+    const sealed = sealedIvs().length;
+    expect(await sealSaveAhead(withEntry(ADDED))).toBe(true);
+    expect(sealedIvs()).toHaveLength(sealed + 1);
+    forgetDocuments();
+    lockVaultState();
+    dropSaveAhead();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(srv.requests).toHaveLength(0);
+    expect((await dbReadRecord('vaults', 'alice'))?.text).toBe(before);
+    expect(localStorage.getItem('mb_vault_unsent_alice')).toBeNull();
+  });
+
+  it('without a worker nothing is sealed ahead, and the save is sealed on the page', async () => {
+    const master = await openStoredVault();
+    await saveVaultChanges();
+    srv.requests.length = 0;
+    expect(await sealSaveAhead(withEntry(ADDED))).toBe(false);
+    putEntry(ADDED);
+    await saveVaultChanges();
+    const sent = await lastSaveChecked(master);
+    expect((await openWholeVaultDocument(sent, master)).items.map((i) => i.id)).toContain(ADDED.id);
+    expect(InProcessWorker.made).toHaveLength(0);
+  });
+
+  // `used`: the tap sends the seal made ahead (the worker seals nothing more), else it seals the save itself
+  const cases: Array<{ name: string; used: boolean; meanwhile: (master: Uint8Array) => Promise<void> | void }> = [
+    { name: 'the same entries', used: true, meanwhile: () => putEntry(ADDED) },
+    { name: 'a field changed before the tap', used: false, meanwhile: () => putEntry({ ...ADDED, secret: 'lutins-2' }) },
+    {
+      name: 'another entry changed meanwhile (a sync)',
+      used: false,
+      meanwhile: () => {
+        putEntry(ADDED);
+        putEntry({ ...ITEMS[2], login: 'toi' });
+      },
+    },
+    {
+      name: 'the revision moved',
+      used: false,
+      meanwhile: () => {
+        setVaultRevision('alice', getVaultRevision('alice') + 7);
+        putEntry(ADDED);
+      },
+    },
+    {
+      name: 'another copy pushed and held meanwhile',
+      used: false,
+      meanwhile: async () => {
+        const copy = (await dbGetRecord<VaultEnvelope>('vaults', 'alice'))!;
+        await pushEnvelopeForUser('alice', { ...copy, updatedAt: Number(copy.updatedAt) + 1000 });
+        srv.requests.length = 0;
+        putEntry(ADDED);
+      },
+    },
+    {
+      name: 'the device copy rewritten (another tab)',
+      used: false,
+      meanwhile: async () => {
+        const copy = (await dbGetRecord<VaultEnvelope>('vaults', 'alice'))!;
+        await dbPutRecord('vaults', 'alice', { ...copy, updatedAt: Number(copy.updatedAt) + 1000 });
+        putEntry(ADDED);
+      },
+    },
+    {
+      name: 'the vault locked and opened again with the same key',
+      used: false,
+      meanwhile: (master) => {
+        const { authHash, recoveryKey, items } = vaultState;
+        lockVaultState();
+        openVaultState({ username: 'alice', authHash, masterKey32: master.slice(), recoveryKey, items: [...items] });
+        putEntry(ADDED);
+      },
+    },
+  ];
+  it.each(cases)('$name', async ({ used, meanwhile }) => {
+    const master = await openSavedVault();
+    await sealSaveAhead(withEntry(ADDED));
+    const ahead = sealedIvs().at(-1);
+    await meanwhile(master);
+    const want = vaultState.items.map((i) => ({ ...i }));
+    await saveVaultChanges();
+    const sent = await lastSaveChecked(master);
+    expect(srv.requests).toHaveLength(1);
+    expect(srv.requests[0].headers['x-vault-base']).toBe(String(getVaultRevision('alice')));
+    expect((await openWholeVaultDocument(sent, master)).items).toEqual(want);
+    expect(sent.iv === ahead).toBe(used);
+    expect(sealedIvs().at(-1) === ahead).toBe(used);
   });
 });

@@ -39,7 +39,7 @@ let lastVersion = 0;
 const waiting = new Map<number, (answer: SealAnswer | null) => void>();
 /** What the worker's table holds once it has read every message sent: its vault, version, and the entry records in table order. */
 let held: { id: string; version: number; items: ReadonlyArray<unknown> } | null = null;
-/** The document key of the open vault, made once from its master key (the same bytes object). */
+/** The document key of the open vault, made once from its master key, with a copy of that key's bytes (wiped at lock). */
 let docKey: { id: string; master: Uint8Array; key: Promise<CryptoKey> } | null = null;
 /** The table being prepared in idle slices; replaced or dropped to stop it. */
 let priming: object | null = null;
@@ -97,9 +97,22 @@ function ask(running: Worker, req: SealRequest, transfer: Transferable[]): Promi
   });
 }
 
-/** The AES-GCM key (encrypt only, not extractable) of `masterKey32`; rejects on the software path. */
+/** True when both arrays hold the same bytes (every byte read, whatever the first difference). */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/**
+ * The AES-GCM key (encrypt only, not extractable) of `masterKey32`; rejects
+ * on the software path. Made once per vault: each save passes a copy of the
+ * open vault's key, so the key is known again by its bytes, which this
+ * module keeps a copy of until the lock.
+ */
 function keyFor(id: string, masterKey32: Uint8Array): Promise<CryptoKey> {
-  if (docKey && docKey.id === id && docKey.master === masterKey32) return docKey.key;
+  if (docKey && docKey.id === id && sameBytes(docKey.master, masterKey32)) return docKey.key;
   // the bytes as they are now: a lock may zero the caller's array before the import runs
   const bytes = masterKey32.slice();
   const key = platformSubtle()
@@ -108,9 +121,13 @@ function keyFor(id: string, masterKey32: Uint8Array): Promise<CryptoKey> {
       return subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt']);
     })
     .finally(() => bytes.fill(0));
-  docKey = { id, master: masterKey32, key };
+  docKey?.master.fill(0);
+  docKey = { id, master: masterKey32.slice(), key };
   key.catch(() => {
-    if (docKey?.key === key) docKey = null;
+    if (docKey?.key === key) {
+      docKey.master.fill(0);
+      docKey = null;
+    }
   });
   return key;
 }
@@ -253,6 +270,7 @@ export function prepareSealing(id: string, masterKey32: Uint8Array, items: Reado
 /** Ends the worker (its table and key go with it) and forgets the key and the table; the next vault starts afresh. */
 export function stopSealing(): void {
   priming = null;
+  docKey?.master.fill(0);
   docKey = null;
   dropWorker();
   broken = false;

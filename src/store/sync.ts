@@ -12,6 +12,7 @@ import { sanitizeUsername } from '../core/identifiers';
 import { VAULT_HEADERS, type SaveRoute } from '../core/vaultAccess';
 import { NO_VAULT_KEY_YET, errorTextOf, keyRegistrationHeaders, provenPull, readServerView, revisionOf, saveBodyText, saveProofHeaders, saveProofHeadersForHash, serverTimeOf, vaultKeyOf } from './access';
 import { prepareSealing } from './sealer';
+import { takeSaveAhead } from './saveAhead';
 import { sealOnto, type PreparedBody } from './sealSave';
 import { prepareMerge, reconcileWithServer } from './reconcile';
 import { baseRecordKey, getVaultRevision, noteServerTime, serverNow, setUnsentChanges, setVaultKeyProven, setVaultRevision } from './vaultMeta';
@@ -190,7 +191,8 @@ async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vault
   const ready = route === 'vault' && prepared && envText === prepared.envText ? prepared : null;
   // encoded once: the proof hashes the very bytes sent
   const body = ready ? ready.body : utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
-  const headers = !vaultKey ? {} : ready ? await saveProofHeadersForHash(vaultKey, route, id, base, ready.bodySha256) : await saveProofHeaders(vaultKey, route, id, base, body);
+  const proven = ready?.proof?.base === base ? ready.proof.headers : null;
+  const headers = !vaultKey ? {} : proven ? proven : ready ? await saveProofHeadersForHash(vaultKey, route, id, base, ready.bodySha256) : await saveProofHeaders(vaultKey, route, id, base, body);
   let ans = await apiJson(routePath(route, id), 'POST', jsonText(body), headers);
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
     setVaultKeyProven(id, false);
@@ -464,16 +466,23 @@ async function saveVaultChangesWith(username: string, masterKey32: Uint8Array): 
   const recoveryKey = vaultState.recoveryKey;
   await vaultWritesDone(username);
   const held = heldCopyOf(username);
-  const stored = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
-  if (!hasWrapPin(stored)) return null;
+  const copyText = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.text : null;
+  const stored = held && copyText !== null ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
+  // sealed ahead while its draft was typed, when that is exactly this save
+  const early = await takeSaveAhead(username, masterKey32, recoveryKey, items, copyText);
+  if (!hasWrapPin(stored)) {
+    early?.vaultKey.fill(0);
+    return null;
+  }
   // derived while the save is sealed: the request then waits only for its proof
-  const vaultKeyReady = vaultKeyOf(masterKey32, sanitizeUsername(username));
+  const vaultKeyReady = early ? Promise.resolve(early.vaultKey) : vaultKeyOf(masterKey32, sanitizeUsername(username));
   let sealed: VaultEnvelope;
   let result: PushResult;
   try {
-    const sealing = await sealOnto(username, stored, masterKey32, items, recoveryKey);
+    const sealing = await sealOnto(username, stored, masterKey32, items, recoveryKey, early?.seal);
     sealed = sealing.envelope;
-    result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32, sealing.prepared, vaultKeyReady);
+    const prepared = sealing.prepared && early ? { ...sealing.prepared, proof: early.proof } : sealing.prepared;
+    result = await pushEnvelopeForUser(username, sealed, false, '', masterKey32, prepared, vaultKeyReady);
   } finally {
     // the push wipes the key it used; this also covers a push that never reached it
     vaultKeyReady.then((key) => key.fill(0)).catch(() => undefined);
