@@ -19,6 +19,7 @@ import { typeUser } from '../e2e/recoveryHelpers';
 import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
+import { TRACE_CATEGORIES, keystrokeWork, type KeystrokeWork } from './mainThreadTrace';
 import { BLANK_PAGE, SEEN_PROBE, alternated, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -342,6 +343,28 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
   const reported = latencies.filter((d): d is number => d !== null);
   const latency = reported.length * 2 > latencies.length ? ms(median(latencies.map((d) => d ?? 0))) : '< 16 ms';
   rows.push({ what: 'search keystroke: interaction latency (Event Timing, keydown -> next paint, 8 ms steps)', ours: latency, reference: `${reported.length} of ${latencies.length} keystrokes reported at >= 16 ms`, ratio: '—', target: '—' });
+  // The same keystroke traced: the main thread's work for it, which the frame-based figure above
+  // shows only in steps of frames (where the key falls between two frames moves it by up to one)
+  const browser = page.context().browser();
+  if (!browser) return;
+  const works: KeystrokeWork[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.type('b');
+    await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length < n, all, { timeout: 15000 });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all})`);
+    await page.keyboard.press('Backspace');
+    await back;
+    works.push(keystrokeWork(await browser.stopTracing()));
+  }
+  const part = (k: keyof KeystrokeWork): string => ms(median(works.map((w) => w[k])));
+  rows.push({
+    what: 'search keystroke: main thread, key -> its frame committed (trace, 1x)',
+    ours: part('busy'),
+    reference: `handler ${part('handler')}, style+layout ${part('styleAndLayout')}, pre-paint ${part('prePaint')}, paint ${part('paint')}, layerize ${part('layerize')}, commit ${part('commit')}`,
+    ratio: '—',
+    target: '—',
+  });
 }
 
 /** About 1 MB of realistic note text. */
