@@ -348,14 +348,20 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
   const browser = page.context().browser();
   if (!browser) return;
   const works: KeystrokeWork[] = [];
-  for (let i = 0; i < 3; i++) {
+  // a trace now and then ends before the frame's paint reaches it: that keystroke is typed again (6 tries at most)
+  for (let tries = 0; works.length < 3 && tries < 6; tries++) {
     await page.keyboard.type('b');
     await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length < n, all, { timeout: 15000 });
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all})`);
     await page.keyboard.press('Backspace');
     await back;
-    works.push(keystrokeWork(await browser.stopTracing()));
+    const trace = await browser.stopTracing();
+    try {
+      works.push(keystrokeWork(trace));
+    } catch (err) {
+      if (tries === 5 && works.length === 0) throw err;
+    }
   }
   const part = (k: keyof KeystrokeWork): string => ms(median(works.map((w) => w[k])));
   rows.push({
