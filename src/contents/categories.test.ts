@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoCategorizeEntry, newEntryId, pooledRandom, randomBase36 } from './categories';
+import { autoCategorizeEntry, CATEGORY_KEYWORDS, DEFAULT_CATEGORY, newEntryId, pooledRandom, randomBase36 } from './categories';
 
 describe('autoCategorizeEntry', () => {
   // [title, login, notes, expected] — worked examples of the keyword rule
@@ -21,6 +21,22 @@ describe('autoCategorizeEntry', () => {
   ];
   it.each(cases)('%s / %s / %s → %s', (title, login, notes, expected) => {
     expect(autoCategorizeEntry(title, login, notes)).toBe(expected);
+  });
+
+  it('files every keyword, in any case and among signs, under the first list that holds it', () => {
+    const firstList = (text: string): string => CATEGORY_KEYWORDS.find(([, words]) => words.some((w) => text.includes(w)))?.[0] ?? DEFAULT_CATEGORY;
+    for (const [, words] of CATEGORY_KEYWORDS) {
+      for (const word of words) {
+        for (const text of [word, `(.*${word.toUpperCase()}?)`, `x|${word}$`]) {
+          expect(autoCategorizeEntry(text, '', ''), text).toBe(firstList(text.toLowerCase()));
+        }
+        // a keyword cut in two by the field separator is no keyword
+        const cut = Math.ceil(word.length / 2);
+        expect(autoCategorizeEntry(word.slice(0, cut), word.slice(cut), '')).toBe(firstList(`${word.slice(0, cut)} ${word.slice(cut)}`));
+      }
+    }
+    expect(autoCategorizeEntry('wi.fi', '', '')).toBe('Web');
+    expect(autoCategorizeEntry('WI-FI', '', '')).toBe('Maison');
   });
 });
 

@@ -34,14 +34,21 @@ export const CATEGORY_KEYWORDS: ReadonlyArray<readonly [Category, readonly strin
   ['Papiers', ['impot', 'ameli', 'passeport', 'cni', 'permis', 'mutuelle', 'assurance', 'caf', 'urssaf', 'papier', 'contrat', 'notaire', 'doctolib']],
 ];
 
+/** A pattern that matches any of `words` as plain text: one pass over a text instead of one per word. */
+function anyOf(words: readonly string[]): RegExp {
+  return new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')).join('|'));
+}
+
+const CATEGORY_PATTERNS: ReadonlyArray<readonly [Category, RegExp]> = CATEGORY_KEYWORDS.map(([category, words]) => [category, anyOf(words)]);
+
 /**
  * One of the five category names for an entry, from the text
  * "title login notes" lower-cased (absent fields count as empty texts).
  */
 export function autoCategorizeEntry(title: string, login: string, notes: string): Category {
   const text = `${title ?? ''} ${login ?? ''} ${notes ?? ''}`.toLowerCase();
-  for (const [category, keywords] of CATEGORY_KEYWORDS) {
-    if (keywords.some((k) => text.includes(k))) return category;
+  for (const [category, pattern] of CATEGORY_PATTERNS) {
+    if (pattern.test(text)) return category;
   }
   return DEFAULT_CATEGORY;
 }

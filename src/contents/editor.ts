@@ -12,7 +12,7 @@ import type { VaultItem } from '../crypto/types';
 import { isVaultOpen, putEntry, removeEntry, selectEntry, vaultState } from '../state/vaultState';
 import { onAction } from '../ui/actions';
 import { byId, fieldById } from '../ui/dom';
-import { addLockListener } from '../ui/hooks';
+import { addLockListener, hooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
 import { hideToast, showToast, showToastWithAction } from '../ui/toast';
 import { AUTO_CATEGORY, autoCategorizeEntry, newEntryId } from './categories';
@@ -54,6 +54,7 @@ export function switchAddTab(tab: AddTab): void {
   const bulkPane = byId('addBulkPane');
   if (singlePane) singlePane.hidden = !single;
   if (bulkPane) bulkPane.hidden = single;
+  if (!single) hooks.prepareNoteImport();
   for (const btn of document.querySelectorAll<HTMLElement>('[data-action="switchAddTab"]')) {
     const active = (btn.dataset.id === 'bulk') === !single;
     btn.classList.toggle('add-tab-active', active);

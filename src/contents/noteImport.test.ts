@@ -19,7 +19,9 @@ vi.mock('../store/sync', async (importOriginal) => ({
 const { bindVaultListActions } = await import('./list');
 const { bindEditorActions, openAddNoteModal } = await import('./editor');
 const { bindNoteImportActions, getStagedBulkEntries, onBulkNoteFileChosen, PREVIEW_PAUSE_MS, PREVIEW_ROWS } = await import('./noteImport');
-const { parseRawAppleOrSamsungNote } = await import('./noteParser');
+const { noteItemsInTextOrder } = await import('./noteParser');
+const { firstRowsAZ } = await import('./noteHead');
+const { sortItemsAZ } = await import('../crypto/sort');
 const { LARGE_NOTE_CHARS } = await import('./noteImportLarge');
 
 const toast = (): string => $('toastNotice').textContent ?? '';
@@ -28,16 +30,38 @@ const area = (): HTMLTextAreaElement => $('bulkNoteTextarea') as HTMLTextAreaEle
 
 const NOTE = 'Netflix : famille@roda.fr / Film2024!\nCarte Bleue 4821\nPortail : 1379';
 
-/** The texts given to the parser, and whether its answers are held until the test releases them. */
+/**
+ * The texts given to the parser, and whether its answers are held until the
+ * test releases them: `held[i]()` sends both answers of the i-th parse, the
+ * head then every entry; `heldParts[i]` sends each alone.
+ */
 const parsed: string[] = [];
 let holdParses = false;
 let held: Array<() => void> = [];
+let heldParts: Array<{ head: () => void; all: () => void }> = [];
+let prepared = 0;
 const parseEnv = {
   parse: (text: string) => {
     parsed.push(text);
-    const items = parseRawAppleOrSamsungNote(text);
-    if (!holdParses) return Promise.resolve(items);
-    return new Promise<ReturnType<typeof parseRawAppleOrSamsungNote>>((ok) => held.push(() => ok(items)));
+    const inText = noteItemsInTextOrder(text);
+    const head = { rows: firstRowsAZ(inText), count: inText.length };
+    const all = sortItemsAZ([...inText]);
+    if (!holdParses) return { head: Promise.resolve(head), all: Promise.resolve(all) };
+    let sendHead = (): void => {};
+    let sendAll = (): void => {};
+    const answers = {
+      head: new Promise<typeof head>((ok) => (sendHead = () => ok(head))),
+      all: new Promise<typeof all>((ok) => (sendAll = () => ok(all))),
+    };
+    heldParts.push({ head: sendHead, all: sendAll });
+    held.push(() => {
+      sendHead();
+      sendAll();
+    });
+    return answers;
+  },
+  prepare: () => {
+    prepared++;
   },
   setTimer: (run: () => void, ms: number) => {
     const handle = setTimeout(run, ms);
@@ -55,6 +79,8 @@ beforeEach(() => {
   parsed.length = 0;
   holdParses = false;
   held = [];
+  heldParts = [];
+  prepared = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -210,6 +236,42 @@ describe('preview while typing', () => {
     expect($('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent).toBe('✓ 1 code(s) reconnu(s) et trié(s) de A à Z :');
   });
 
+  // A is pasted, then B before A's answers all came; each order of the four answers ends on B alone
+  it.each([
+    ['A.head', 'B.head', 'A.all', 'B.all'],
+    ['A.head', 'A.all', 'B.head', 'B.all'],
+    ['B.head', 'A.head', 'B.all', 'A.all'],
+    ['B.head', 'B.all', 'A.all', 'A.head'],
+  ])('an edit between the answers of a parse never mixes two texts: %s, %s, %s, %s', async (...order) => {
+    openVault([]);
+    holdParses = true;
+    paste('Netflix : famille@roda.fr / Film2024!\nCarte Bleue 4821');
+    await flush();
+    paste('Portail : 1379\nBanque : 42');
+    const rows = (): string[] => Array.from($('bulkNotePreviewBox').querySelectorAll('.import-preview-title')).map((r) => r.textContent ?? '');
+    for (const step of order) {
+      const [which, part] = step.split('.') as ['A' | 'B', 'head' | 'all'];
+      heldParts[which === 'A' ? 0 : 1][part]();
+      await flush();
+      expect(rows()).not.toContain('Netflix');
+    }
+    expect(rows()).toEqual(['Banque', 'Portail']);
+    expect($('bulkNotePreviewBox').querySelector('.import-preview-count')?.textContent).toBe('✓ 2 code(s) reconnu(s) et trié(s) de A à Z :');
+    expect(getStagedBulkEntries().map((e) => e.title)).toEqual(['Banque', 'Portail']);
+    click('[data-action="commitBulkNoteImport"]');
+    await flush();
+    expect(vaultState.items.map((i) => i.title)).toEqual(['Banque', 'Portail']);
+    expect(parsed).toHaveLength(2);
+  });
+
+  it('readies the parser when the import tab opens', () => {
+    openVault([]);
+    openAddNoteModal();
+    expect(prepared).toBe(0);
+    click('[data-action="switchAddTab"][data-id="bulk"]');
+    expect(prepared).toBe(1);
+  });
+
   it('draws the first rows of a long note with the count of all of them', async () => {
     openVault([]);
     const n = PREVIEW_ROWS + 37;
@@ -257,6 +319,41 @@ describe('choosing what to import', () => {
     expect(toast()).toBe('4 ajouté(s) (A-Z)');
     expect(vaultState.items.map((i) => i.title).sort()).toEqual(['Badge', 'Carte Bleue', 'Netflix', 'Portail', 'Zoo']);
     expect(saved).toHaveLength(1);
+  });
+
+  it('a tap on the import while only the first rows came waits for the whole note and imports every ticked entry', async () => {
+    openVault([]);
+    openModalById('modalAddOrNote');
+    holdParses = true;
+    const n = PREVIEW_ROWS + 37;
+    paste(Array.from({ length: n }, (_, i) => `Compte ${String(i).padStart(3, '0')} : secret${i}`).join('\n'));
+    heldParts[0].head();
+    await flush();
+    expect(count()).toBe(`✓ ${n} code(s) reconnu(s) et trié(s) de A à Z :`);
+    expect(getStagedBulkEntries()).toHaveLength(0);
+    setTick('Compte 001', false);
+    click('[data-action="commitBulkNoteImport"]');
+    await flush();
+    expect(saved).toHaveLength(0);
+    heldParts[0].all();
+    await flush();
+    expect(toast()).toBe(`${n - 1} ajouté(s) (A-Z)`);
+    expect(saved).toHaveLength(1);
+    expect(saved[0].map((e) => e.title)).toEqual(Array.from({ length: n }, (_, i) => `Compte ${String(i).padStart(3, '0')}`).filter((t) => t !== 'Compte 001'));
+    expect(parsed).toHaveLength(1);
+  });
+
+  it('an untick before the whole note came is counted once it comes', async () => {
+    openVault([]);
+    holdParses = true;
+    paste(NOTE);
+    heldParts[0].head();
+    await flush();
+    setTick('Portail', false);
+    heldParts[0].all();
+    await flush();
+    expect(count()).toBe('✓ 2 code(s) reconnu(s) et trié(s) de A à Z :');
+    expect(tick('Portail').checked).toBe(false);
   });
 
   it('refuses an import with every row unticked, and saves nothing', async () => {

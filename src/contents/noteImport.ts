@@ -10,27 +10,29 @@ import { isVaultOpen, replaceItems, vaultState } from '../state/vaultState';
 import { onAction, onChangeAction, onInputAction, onPasteAction } from '../ui/actions';
 import { byId, fieldById } from '../ui/dom';
 import { html, setHtml } from '../ui/escape';
-import { addLockListener, hooks } from '../ui/hooks';
+import { addLockListener, hooks, registerHooks } from '../ui/hooks';
 import { showToast } from '../ui/toast';
 import { saveChangesAndRedraw } from './list';
 import { mergeBulkEntries } from './noteParser';
 import { isLargeNote, keptNoteLine, textAfterPaste, wholeNoteText } from './noteImportLarge';
-import { parseNoteOffThread } from './noteWorker';
+import { PREVIEW_ROWS, type NoteHead } from './noteHead';
+import { parseNoteOffThread, prepareNoteWorker, type NoteParse } from './noteWorker';
 import { ADD_MODAL_ID } from '../ui/modalIds';
 
 /** The pause in typing after which the preview is drawn, in ms. */
 export const PREVIEW_PAUSE_MS = 250;
-/** Rows of the preview drawn with their tick box; the count covers every entry. */
-export const PREVIEW_ROWS = 100;
+export { PREVIEW_ROWS };
 
-/** What the tab needs from the platform: the note parser and the typing pause's timer. */
+/** What the tab needs from the platform: the note parser (and its start-up ahead of use) and the typing pause's timer. */
 export type NoteImportEnv = {
-  parse: (text: string) => Promise<VaultItem[]>;
+  parse: (text: string) => NoteParse;
+  prepare: () => void;
   setTimer: (run: () => void, ms: number) => () => void;
 };
 
 const browserEnv: NoteImportEnv = {
   parse: parseNoteOffThread,
+  prepare: prepareNoteWorker,
   setTimer: (run, ms) => {
     const handle = setTimeout(run, ms);
     return () => clearTimeout(handle);
@@ -42,6 +44,12 @@ let env: NoteImportEnv = browserEnv;
 /** The entries of the last preview, in A–Z order, and the text they were read from. */
 let stagedBulkEntries: VaultItem[] = [];
 let stagedText = '';
+/** The rows the preview shows, whose tick boxes point into it: the first of the staged entries, or a head drawn before them. */
+let shownRows: VaultItem[] = [];
+/** The preview under way: it ends once its text's entries are all staged (or a newer one took over). */
+let previewRun: Promise<void> = Promise.resolve();
+/** True while the preview shows a head whose entries are not staged yet: the count then waits for them. */
+let headOnly = false;
 /** A large note kept beside the text area, whole; the note read is this, then the text area's lines. */
 let keptNote = '';
 /** The entries the member unticked, by title, login and secret: kept while the text is edited. */
@@ -118,19 +126,24 @@ function stopPause(): void {
   cancelPause = null;
 }
 
-/** Draws the preview box from the staged entries, or hides it when there are none. */
-function drawPreview(): void {
+/**
+ * Draws the preview box: the first rows with `ticked` as the count (hidden
+ * when `count` is 0). The rows are those of the staged entries or of a head
+ * sent ahead of them.
+ */
+function drawPreview(rows: VaultItem[], count: number, ticked: number): void {
   const box = byId(PREVIEW_ID);
   if (!box) return;
-  if (stagedBulkEntries.length === 0) {
+  shownRows = rows;
+  if (count === 0) {
     hidePreview();
     return;
   }
-  const rest = stagedBulkEntries.length - PREVIEW_ROWS;
+  const rest = count - PREVIEW_ROWS;
   setHtml(
     box,
-    html`<div class="${COUNT_CLASS}">${previewCountLine(tickedEntries().length)}</div>
-<div class="import-preview-list">${stagedBulkEntries.slice(0, PREVIEW_ROWS).map(
+    html`<div class="${COUNT_CLASS}">${previewCountLine(ticked)}</div>
+<div class="import-preview-list">${rows.map(
       (e, i) =>
         html`<label class="import-preview-row"><input type="checkbox" class="import-preview-tick" data-change="toggleBulkNoteEntry" data-id="${i}" aria-label="${`Importer ${e.title}`}"${unticked.has(entryKey(e)) ? '' : html` checked`} /><span class="import-preview-title">${e.title}</span><span class="import-preview-cat">[${e.category}]</span><span class="import-preview-secret">${e.secret}</span></label>`,
     )}${rest > 0 && html`<div class="import-preview-more">… et ${rest} autre(s), importé(s) aussi</div>`}</div>`,
@@ -138,20 +151,52 @@ function drawPreview(): void {
   box.hidden = false;
 }
 
+/** Draws the preview from the staged entries. */
+function drawStaged(): void {
+  drawPreview(stagedBulkEntries.slice(0, PREVIEW_ROWS), stagedBulkEntries.length, tickedEntries().length);
+}
+
+/** Sets the count line from the staged entries, the rows left as drawn. */
+function drawCount(): void {
+  const count = byId(PREVIEW_ID)?.querySelector(`.${COUNT_CLASS}`);
+  if (count) count.textContent = previewCountLine(tickedEntries().length);
+}
+
 /**
- * Parses the text area into `stagedBulkEntries` and draws the preview box (or
- * hides it when nothing is recognised). Resolves once done; a newer call made
- * meanwhile wins, and this one then draws nothing.
+ * Parses the note into `stagedBulkEntries` and draws the preview box (or
+ * hides it when nothing is recognised). The parser's head is drawn as soon as
+ * it comes when nothing is unticked (its count is then the ticked count);
+ * the entries are staged when they all came. Resolves once they are staged; a
+ * newer call made meanwhile wins, and this one then draws and stages nothing.
  */
-export async function previewBulkNoteImport(): Promise<void> {
+export function previewBulkNoteImport(): Promise<void> {
   stopPause();
   const text = noteText();
   const mine = ++previewSeq;
-  const items = text.trim() ? await env.parse(text) : [];
-  if (mine !== previewSeq) return;
-  stagedBulkEntries = items;
-  stagedText = text;
-  drawPreview();
+  let headDrawn = false;
+  const stage = (items: VaultItem[]): void => {
+    if (mine !== previewSeq) return;
+    stagedBulkEntries = items;
+    stagedText = text;
+    headOnly = false;
+    // the head drawn holds these rows; only ticks changed since still need counting
+    if (headDrawn) drawCount();
+    else drawStaged();
+  };
+  if (!text.trim()) {
+    stage([]);
+    previewRun = Promise.resolve();
+    return previewRun;
+  }
+  const parse = env.parse(text);
+  void parse.head.then((head: NoteHead) => {
+    if (mine !== previewSeq || unticked.size > 0) return;
+    drawPreview(head.rows, head.count, head.count);
+    headDrawn = true;
+    headOnly = true;
+  });
+  previewRun = parse.all.then(stage);
+  return previewRun;
 }
 
 /**
@@ -211,12 +256,11 @@ export async function dropKeptBulkNote(): Promise<void> {
 
 /** A tick box of the preview: the entry is kept or left out of the import, and the count follows. */
 export function toggleBulkNoteEntry(box: HTMLInputElement): void {
-  const entry = stagedBulkEntries[Number(box.dataset.id)];
+  const entry = shownRows[Number(box.dataset.id)];
   if (!entry) return;
   if (box.checked) unticked.delete(entryKey(entry));
   else unticked.add(entryKey(entry));
-  const count = byId(PREVIEW_ID)?.querySelector(`.${COUNT_CLASS}`);
-  if (count) count.textContent = previewCountLine(tickedEntries().length);
+  if (!headOnly) drawCount();
 }
 
 /** Opens the file chooser, after starting the file-picker grace so that the chooser does not lock the vault. */
@@ -257,14 +301,23 @@ export function resetBulkNoteImport(): void {
   drawKeptNote();
   stagedBulkEntries = [];
   stagedText = '';
+  shownRows = [];
+  headOnly = false;
   unticked = new Set();
   hidePreview();
+}
+
+/** Waits for the preview under way; true when it staged the note as it now is. */
+async function awaitsThisText(): Promise<boolean> {
+  await previewRun;
+  return noteText() === stagedText;
 }
 
 /** Merges the ticked entries of the text area into the vault, saves, and reports "{added} ajouté(s){more} (A-Z)". */
 export async function commitBulkNoteImport(): Promise<void> {
   if (!isVaultOpen()) return;
-  if (noteText() !== stagedText || cancelPause) await previewBulkNoteImport();
+  // the preview under way for this very text is awaited, not started again
+  if (cancelPause || (noteText() !== stagedText && !(await awaitsThisText()))) await previewBulkNoteImport();
   if (!isVaultOpen()) return;
   if (stagedBulkEntries.length === 0) {
     showToast('Collez votre Note ou choisissez un fichier', true);
@@ -286,6 +339,8 @@ export async function commitBulkNoteImport(): Promise<void> {
 /** Registers the import tab's actions and its lock reset; called once at start-up with the platform's environment. */
 export function bindNoteImportActions(importEnv: NoteImportEnv = browserEnv): void {
   env = importEnv;
+  // the parser starts as the import tab opens, so that the first paste does not pay its start-up
+  registerHooks({ prepareNoteImport: () => env.prepare() });
   onAction('pickBulkNoteFile', () => pickBulkNoteFile());
   onAction('commitBulkNoteImport', () => commitBulkNoteImport());
   onChangeAction('onBulkNoteFileChosen', (_node, ev) => onBulkNoteFileChosen(ev));

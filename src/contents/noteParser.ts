@@ -419,11 +419,11 @@ export function findNoteEntries(rawText: string): FoundEntry[] {
 }
 
 /**
- * The entries of a note as vault items in A–Z order: each with a new id
- * ("mb_" + ms + "_" + six base-36 characters, the time read anew for each)
- * and its automatic category. An empty list when nothing is recognised.
+ * The entries of a note as vault items in the order of the text: each with a
+ * new id ("mb_" + ms + "_" + six base-36 characters, the time read anew for
+ * each) and its automatic category. An empty list when nothing is recognised.
  */
-export function parseRawAppleOrSamsungNote(
+export function noteItemsInTextOrder(
   rawText: string,
   now: () => number = Date.now,
   rand: (n: number) => Uint8Array = randomBytes,
@@ -436,7 +436,7 @@ export function parseRawAppleOrSamsungNote(
   }
   // about 7 bytes per id (six characters, a few drawn again), in chunks
   const draw = pooledRandom(rand, Math.min(65536, found.length * 8 + 16));
-  const items: VaultItem[] = found.map((e) => ({
+  return found.map((e) => ({
     id: newEntryId(IMPORT_ID_RANDOM_CHARS, now, draw),
     title: e.title,
     login: e.login,
@@ -444,7 +444,15 @@ export function parseRawAppleOrSamsungNote(
     notes: e.notes,
     category: autoCategorizeEntry(e.title, e.login, e.notes),
   }));
-  return sortItemsAZ(items);
+}
+
+/** The entries of a note as noteItemsInTextOrder gives them, in A–Z order. */
+export function parseRawAppleOrSamsungNote(
+  rawText: string,
+  now: () => number = Date.now,
+  rand: (n: number) => Uint8Array = randomBytes,
+): VaultItem[] {
+  return sortItemsAZ(noteItemsInTextOrder(rawText, now, rand));
 }
 
 // ---------------------------------------------------------------- merge

@@ -17,6 +17,8 @@ export type Hooks = {
   closeAdminModalClean: () => void;
   /** Starts the file-picker grace, so that the page hidden behind a picker or share sheet does not lock. */
   markFilePickerGrace: () => void;
+  /** Readies the note import's parser as its tab opens, ahead of a paste. */
+  prepareNoteImport: () => void;
 };
 
 const noop = (): void => {};
@@ -29,6 +31,7 @@ export const hooks: Hooks = {
   // Until the owner console registers its own clean close, its close button still hides it.
   closeAdminModalClean: () => document.getElementById(ADMIN_MODAL_ID)?.setAttribute('hidden', ''),
   markFilePickerGrace: noop,
+  prepareNoteImport: noop,
 };
 
 /** Registers one or more callbacks; later registrations replace earlier ones. */
