@@ -126,6 +126,12 @@ function prepareText(rawText: string): string {
   return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
 }
 
+/** True when `text` holds only white space from `from` to `end` (a blank line, read without cutting it out). */
+function isBlankBetween(text: string, from: number, end: number): boolean {
+  for (let i = from; i < end; i++) if (!isSpace(text[i])) return false;
+  return true;
+}
+
 /**
  * Calls `onBlock` with each block of a text, in order: the runs of lines
  * separated by lines holding only white space. Lines are cut one at a time,
@@ -137,14 +143,13 @@ function forEachBlock(text: string, onBlock: (lines: string[]) => void): void {
   while (from <= text.length) {
     let end = text.indexOf('\n', from);
     if (end === -1) end = text.length;
-    const line = text.slice(from, end);
-    from = end + 1;
-    if (line.trim() === '') {
+    if (isBlankBetween(text, from, end)) {
       if (current.length > 0) onBlock(current);
       current = [];
     } else {
-      current.push(line);
+      current.push(text.slice(from, end));
     }
+    from = end + 1;
   }
   if (current.length > 0) onBlock(current);
 }
@@ -260,6 +265,17 @@ function readColonLoginSeparator(line: string): LineResult | null {
   return null;
 }
 
+/** The two words of a trimmed text made of exactly two words (one run of white space between them), else null. */
+function twoWords(text: string): [string, string] | null {
+  let gap = 0;
+  while (gap < text.length && !isSpace(text[gap])) gap++;
+  if (gap === text.length) return null;
+  let next = gap;
+  while (next < text.length && isSpace(text[next])) next++;
+  for (let i = next; i < text.length; i++) if (isSpace(text[i])) return null;
+  return [text.slice(0, gap), text.slice(next)];
+}
+
 /** Pattern 4: "title : rest" (separators ":", "=", " - "); a rest "e-mail word" gives login and secret. */
 function readColonRest(line: string): LineResult | null {
   if (line[0] === ':' || line[0] === '=') return null;
@@ -271,8 +287,8 @@ function readColonRest(line: string): LineResult | null {
     const title = line.slice(0, j).trim();
     const rest = line.slice(j + len).trim();
     if (!title || !rest) return null;
-    const words = rest.split(/\s+/);
-    if (words.length === 2 && containsEmail(words[0])) return entry(title, words[0], words[1]);
+    const pair = twoWords(rest);
+    if (pair && containsEmail(pair[0])) return entry(title, pair[0], pair[1]);
     return entry(title, '', rest);
   }
   return null;
