@@ -177,11 +177,11 @@ describe('vault contents', () => {
     try {
       await activate(page, 'eloise');
       await page.getByRole('button', { name: '+ Ajouter / Note iPhone' }).click();
-      await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
-      // the note is read in the parser's module worker, allowed by the page's policy
+      // the note is read in the parser's module worker, allowed by the page's policy and started as the tab opens
       const workerScript = page.waitForResponse((r) => /\/assets\/noteParser\.worker-[\w-]+\.js$/.test(r.url()));
-      await page.fill('#bulkNoteTextarea', 'Mes codes - à garder pour moi\n' + NOTE);
+      await page.getByRole('tab', { name: 'Importer Note (Auto A-Z)' }).click();
       expect((await workerScript).status()).toBe(200);
+      await page.fill('#bulkNoteTextarea', 'Mes codes - à garder pour moi\n' + NOTE);
       expect(await text(page, '#bulkNotePreviewBox .import-preview-count')).toBe('✓ 5 code(s) reconnu(s) et trié(s) de A à Z :');
       const titleLine = page.getByRole('checkbox', { name: 'Importer Mes codes' });
       expect(await titleLine.isChecked()).toBe(true);
