@@ -4,7 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { precompressFolder } from './server/precompress';
-import { compactMarkup } from './src/ui/markup';
+import { SCREENS_FILES_META, compactMarkup } from './src/ui/markup';
 
 const OUT_DIR = 'dist';
 
@@ -108,8 +108,6 @@ const ON_USE_CACHE = 'roda-chunks';
 
 /** The module that must be on the device before the server may go away (see src/shell/screenLoader.ts). */
 const PRELOADED_MODULE = '/src/shell/screens.ts';
-/** The head's list of PRELOADED_MODULE's files (SCREENS_FILES_META in src/shell/screenLoader.ts). */
-const SCREENS_FILES_META = 'roda-screens-files';
 
 /** The chunk that holds `moduleSuffix` and every chunk it imports statically (that chunk first). */
 function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[] {

@@ -136,11 +136,16 @@ let sealing: Promise<unknown> | null = null;
 let sealWanted = false;
 let aheadTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Forgets the draft sealed ahead and drops its seal (also one a tap has not taken yet: at a lock, nothing of it stays). */
-function dropAhead(): void {
+/** Forgets the draft sealed ahead, its seal left to the store (a tap's save takes or drops it). */
+function forgetDraftAhead(): void {
   if (aheadTimer !== null) clearTimeout(aheadTimer);
   aheadTimer = null;
   ahead = null;
+}
+
+/** Forgets the draft sealed ahead and drops its seal (also one a tap has not taken yet: at a lock, nothing of it stays). */
+function dropAhead(): void {
+  forgetDraftAhead();
   dropSaveAhead();
 }
 
@@ -205,9 +210,7 @@ function sealOnPointerDown(ev: PointerEvent): void {
 export async function saveSingleVaultEntry(): Promise<void> {
   const early = ahead;
   // the draft sealed ahead serves this tap only; the store checks its seal against what is saved now
-  if (aheadTimer !== null) clearTimeout(aheadTimer);
-  aheadTimer = null;
-  ahead = null;
+  forgetDraftAhead();
   sealWanted = false;
   if (!isVaultOpen()) {
     if (early) dropSaveAhead();

@@ -3,7 +3,7 @@
 // thousands of entries is previewed from this head and its count, while the
 // whole list is sorted and sent after it.
 
-import { placeItemAZ } from '../crypto/sort';
+import { compareAZ, placeItemAZ } from '../crypto/sort';
 import type { VaultItem } from '../crypto/types';
 
 /** Rows of the preview drawn with their tick box; the count covers every entry. */
@@ -13,13 +13,6 @@ export const PREVIEW_ROWS = 100;
 export type NoteHead = { rows: VaultItem[]; count: number };
 
 /**
- * The same primary-strength French collation that the A–Z sort uses; it only
- * rules out quickly an entry that comes after the last row kept, placing is
- * left to the sort's own placeItemAZ.
- */
-let collator: Intl.Collator | null = null;
-
-/**
  * The first `k` entries of `items` as the stable A–Z sort would order them,
  * `items` left as it is: one comparison per entry against the last row kept,
  * instead of sorting them all.
@@ -27,10 +20,9 @@ let collator: Intl.Collator | null = null;
 export function firstRowsAZ(items: readonly VaultItem[], k: number = PREVIEW_ROWS): VaultItem[] {
   const rows: VaultItem[] = [];
   if (k <= 0) return rows;
-  const { compare } = (collator ??= new Intl.Collator('fr', { sensitivity: 'base', usage: 'sort' }));
   for (const item of items) {
     // a later entry whose title does not come before the last row's stays after it in a stable sort
-    if (rows.length === k && compare(item.title, rows[k - 1].title) >= 0) continue;
+    if (rows.length === k && compareAZ(item, rows[k - 1]) >= 0) continue;
     placeItemAZ(rows, item, -1);
     if (rows.length > k) rows.pop();
   }

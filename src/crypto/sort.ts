@@ -34,6 +34,11 @@ function titleOf(item: Pick<VaultItem, 'title'> | null | undefined): string {
   return title === undefined || title === null ? '' : String(title);
 }
 
+/** The A–Z comparison of two entries by title (negative, zero or positive), as sortItemsAZ orders them. */
+export function compareAZ(a: Pick<VaultItem, 'title'>, b: Pick<VaultItem, 'title'>): number {
+  return frenchPrimary().compare(titleOf(a), titleOf(b));
+}
+
 /**
  * Sorts `arr` in place into A–Z order by `title` (an absent title counts as
  * the empty text) and returns the same array. Stable: entries with titles

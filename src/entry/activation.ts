@@ -1,7 +1,7 @@
 // First activation: the invitation field's cleaning on paste and typing, the
 // invitation link at start, and the creation of a new personal vault, sent
 // with its invitation code to the family server.
-import { extractCleanInviteCode } from '../core/inviteCode';
+import { extractCleanInviteCode, inviteInAddress } from '../core/inviteCode';
 import { createVaultEnvelope } from '../crypto/envelope';
 import { clearPinInput, setEntryMode, setFirstPinDraft } from '../state/entryState';
 import { removeStoredEnvelope } from '../store/db';
@@ -68,7 +68,7 @@ export function handleInviteInputClean(inputEl: HTMLInputElement): void {
 
 /** Start-up: an `invite` query value in the page address enters first activation with the code filled in. */
 export function applyInviteLinkAtStart(loc: Location = window.location, doc: Document = document): void {
-  const value = new URLSearchParams(loc.search).get('invite');
+  const value = inviteInAddress(loc.search);
   if (!value) return;
   let code: string;
   try {

@@ -14,6 +14,8 @@ import { listenForTaps, onLazyActions } from '../ui/actions';
 import { showToast } from '../ui/toast';
 import { whenIdle } from '../core/idle';
 import { lazyModule } from '../core/lazyModule';
+import { inviteInAddress } from '../core/inviteCode';
+import { SCREENS_FILES_META } from '../ui/markup';
 import { offlineWorkerMayKeepPage } from './offlineWorker';
 import { onPortalWantsEncoder } from './installPortal';
 
@@ -56,13 +58,6 @@ export const loadExtraScreens = loadOnce(
 );
 
 /**
- * The head's list of the files of the entry card's digits and the open vault
- * (their chunks and stylesheets, written by the build), for a page that
- * must fetch them itself.
- */
-export const SCREENS_FILES_META = 'roda-screens-files';
-
-/**
  * Adds module preloads of the screens' chunks and style preloads (low
  * priority) of their stylesheets to the head, from the list in
  * SCREENS_FILES_META: fetched with the page's first files, run and applied
@@ -88,11 +83,6 @@ export function fetchScreensWithPage(doc: Document = document): void {
 /** True when the address may ask for the owner console (the console's own test decides exactly). */
 export function addressMayOpenConsole(loc: Pick<Location, 'hash' | 'search'>): boolean {
   return loc.hash.toLowerCase().startsWith('#admin') || /[?&]admin=/.test(loc.search);
-}
-
-/** True when the address carries an invitation, which the activation screen takes at start-up. */
-export function addressCarriesInvite(loc: Pick<Location, 'search'>): boolean {
-  return new URLSearchParams(loc.search).has('invite');
 }
 
 /** Whether the offline worker keeps the screens for this page (bindScreenLoading decides, once). */
@@ -175,7 +165,7 @@ export function offlineWorkerSettled(registered: boolean): void {
 export function startScreens(win: Window = window): void {
   started = true;
   const now =
-    !workerKeepsScreens || !!win.navigator.serviceWorker?.controller || addressCarriesInvite(win.location) || wantedBeforeStart;
+    !workerKeepsScreens || !!win.navigator.serviceWorker?.controller || inviteInAddress(win.location.search) !== null || wantedBeforeStart;
   if (now) {
     loadScreens().then(
       (m) => m.applyInviteLinkAtStart(win.location, win.document),

@@ -5,6 +5,13 @@
 import { MODAL_IDS } from './modalIds';
 
 /**
+ * The name of the head's meta element that lists the files of the entry
+ * card's digits and the open vault (their chunks and stylesheets, written by
+ * the build), for a page that must fetch them itself.
+ */
+export const SCREENS_FILES_META = 'roda-screens-files';
+
+/**
  * The ids of the body's top-level parts in document order. The modal layers
  * keep their stacking order (a later one is drawn on top); the notice and the
  * privacy curtain stay last.
