@@ -34,6 +34,8 @@ const BIG = 'grandefamille';
  */
 const ADD_BUTTON = '[data-action="openAddNoteModal"]';
 const SMALL = 'petitefamille';
+/** Unlocks per vault size, each beside its floor in the same page: five, so that one slow minute of the machine moves the median less. */
+const UNLOCK_RUNS = 5;
 /** Entries added by the save measurements, before the search runs. */
 const SAVES = 2;
 /** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
@@ -248,10 +250,10 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   let kept: { context: BrowserContext; page: Page } | null = null;
   for (const user of [SMALL, BIG]) {
     const pairs: Array<{ unlock: number; floor: number }> = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < UNLOCK_RUNS; i++) {
       const run = await openUnlocked(browser, bench, user);
       pairs.push(run);
-      if (user === BIG && i === 2) kept = run;
+      if (user === BIG && i === UNLOCK_RUNS - 1) kept = run;
       else await run.context.close();
     }
     const unlock = median(pairs.map((p) => p.unlock));
