@@ -131,7 +131,7 @@ function chunkClosure(bundle: OutputBundle, moduleSuffix: string): OutputChunk[]
 /**
  * Adds to the page's head: preloads of the entry screen's font faces, so
  * that they arrive with the stylesheet instead of after the first layout that
- * names them; and the list of PRELOADED_MODULE's chunks and stylesheets
+ * names them; the main script's priority and render blocking; and the list of PRELOADED_MODULE's chunks and stylesheets
  * (SCREENS_FILES_META), which start-up preloads itself where no offline
  * worker keeps them.
  */
@@ -156,8 +156,13 @@ function startUpPreloads(): Plugin {
         ].map((file) => `/${file}`);
         const list = `<meta name="${SCREENS_FILES_META}" content="${screensFiles.join(' ')}">`;
         // The main script draws the keypad: fetched first (a module script is otherwise a low-priority
-        // request, sent after the stylesheet and the font faces)
-        const withPriority = html.replace(/<script type="module" crossorigin src="/, '<script type="module" crossorigin fetchpriority="high" src="');
+        // request, sent after the stylesheet and the font faces), and render-blocking, so that no frame
+        // of the entry screen is drawn before it has run (a frame without the keypad, of a page parsed
+        // before its script arrived, would delay the keypad's own by a whole style and paint pass)
+        const withPriority = html.replace(
+          /<script type="module" crossorigin src="/,
+          '<script type="module" crossorigin fetchpriority="high" blocking="render" src="',
+        );
         if (withPriority === html) throw new Error('no main script in index.html');
         return withPriority.replace('</head>', `${[...fonts, list].join('\n')}\n</head>`);
       },

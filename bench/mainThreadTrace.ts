@@ -76,3 +76,37 @@ export function keystrokeWork(trace: Buffer | string, keyType = 'keydown'): Keys
     commit: sum(STEPS.commit),
   };
 }
+
+/** The trace categories that `loadWork` reads. */
+export const LOAD_TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'];
+
+type TimedEvent = TraceEvent & { tdur?: number; args?: { data?: { documentLoaderURL?: string } } };
+
+const TOP_LEVEL_TASKS = ['ThreadControllerImpl::RunTask', 'RunTask'];
+
+/**
+ * The main thread's own work (thread time, ms: what it ran, not what it
+ * waited for) in the top-level tasks that ran between the start of the
+ * traced page load (its `navigationStart`) and `untilMs` after it, the
+ * outermost task counted once where tasks nest. Throws when the trace holds
+ * no page load.
+ */
+export function loadWork(trace: Buffer | string, untilMs: number): number {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents: TimedEvent[] } | TimedEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const nav = events.find((e) => e.name === 'navigationStart' && !!e.args?.data?.documentLoaderURL);
+  if (!nav) throw new Error('no page load in the trace');
+  const end = nav.ts + untilMs * 1000;
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.pid === nav.pid && e.tid === nav.tid && TOP_LEVEL_TASKS.includes(e.name))
+    .filter((e) => e.ts + (e.dur ?? 0) >= nav.ts && e.ts <= end)
+    .sort((a, b) => a.ts - b.ts);
+  let total = 0;
+  let coveredUntil = -1;
+  for (const task of tasks) {
+    if (task.ts < coveredUntil) continue;
+    total += task.tdur ?? 0;
+    coveredUntil = task.ts + (task.dur ?? 0);
+  }
+  return total / 1000;
+}

@@ -19,7 +19,7 @@ import { typeUser } from '../e2e/recoveryHelpers';
 import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
-import { TRACE_CATEGORIES, keystrokeWork, type KeystrokeWork } from './mainThreadTrace';
+import { LOAD_TRACE_CATEGORIES, TRACE_CATEGORIES, keystrokeWork, loadWork, type KeystrokeWork } from './mainThreadTrace';
 import { BLANK_PAGE, SEEN_PROBE, alternated, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -189,6 +189,29 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
   const reload = await alternated(4, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
   rows.push({ what: 'keypad visible, first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
   rows.push({ what: 'keypad visible, reload with the worker', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
+  // A finer breakdown of the reload: the main thread's own work up to that frame (thread time, unthrottled, traced),
+  // which the machine's other loads move much less than the time to the frame
+  const work = async (path: string, selector: string, worker: boolean): Promise<number> => {
+    const { context, page } = await phonePage(browser, { worker, throttle: 1 });
+    try {
+      await page.goto(url + path, { waitUntil: 'load' });
+      if (worker) await workerReady(page);
+      await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
+      let trace: Buffer | null = null;
+      try {
+        await page.reload({ waitUntil: 'commit' });
+        const t = (await page.evaluate(`window.__bench.seen(${JSON.stringify(selector)})`)) as number;
+        trace = await browser.stopTracing();
+        return loadWork(trace, t);
+      } finally {
+        if (!trace) await browser.stopTracing().catch(() => null);
+      }
+    } finally {
+      await context.close();
+    }
+  };
+  const reloadWork = await alternated(4, () => work('/', KEYPAD, true), () => work(BLANK_PAGE, '#blank p', false));
+  rows.push({ what: '  reload with the worker: main-thread work up to that frame (thread time at 1x)', ours: ms(reloadWork.ours), reference: `blank page ${ms(reloadWork.reference)}`, ratio: reloadWork.ratio.toFixed(2), target: '—' });
 }
 
 /**

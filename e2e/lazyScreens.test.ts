@@ -254,3 +254,48 @@ describe('the later screens\' stylesheets', () => {
     }
   });
 });
+
+/** The main script, which draws the keypad. */
+const MAIN_SCRIPT = /\/assets\/index-[^/]+\.js$/;
+
+/**
+ * Records, in the page's first frames (animation-frame callbacks run only in
+ * a frame that is drawn), whether the keypad's digits and the entry card's
+ * title were in the page then.
+ */
+const FRAMES_PROBE = `(() => {
+  const frames = (window.__frames = []);
+  const tick = () => {
+    frames.push({ keypad: !!document.querySelector('${KEYPAD}'), card: !!document.querySelector('.entry-name') });
+    if (frames.length < 5) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+describe('the entry screen\'s first frame', () => {
+  it('already holds the keypad, however late the main script comes', async () => {
+    const server = await startServer();
+    const context = await newContextWithoutWorkers(browser, { viewport: PHONE });
+    try {
+      await context.addInitScript({ content: FRAMES_PROBE });
+      const page = await context.newPage();
+      // the markup and the stylesheet are in well before the script: a page that may be drawn
+      // before its script runs is drawn then, without its keypad
+      let heldScript = false;
+      await page.route(MAIN_SCRIPT, async (route) => {
+        heldScript = true;
+        await new Promise((r) => setTimeout(r, 700));
+        return route.continue();
+      });
+      await page.goto(server.url + '/', { waitUntil: 'load' });
+      await page.waitForSelector(KEYPAD);
+      await page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 5);
+      const frames = await page.evaluate(() => (window as unknown as { __frames: Array<{ keypad: boolean; card: boolean }> }).__frames);
+      expect(heldScript).toBe(true);
+      expect(frames).toEqual(frames.map(() => ({ keypad: true, card: true })));
+    } finally {
+      await context.close();
+      await server.dispose();
+    }
+  });
+});
