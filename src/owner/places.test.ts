@@ -303,7 +303,8 @@ describe('creating an invitation', () => {
     signedIn(FILE_PAGE);
     label().value = 'Zoé';
     label().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    for (let i = 0; i < 100 && !(await deviceRecord()); i++) await new Promise((ok) => setTimeout(ok, 10));
+    // the creation ends with its notice (after the record is written): waited for, so that nothing of it runs on into the next test
+    await vi.waitFor(() => expect(notice().text).toMatch(/^Invitation créée : /), { timeout: 5000 });
     expect((await deviceRecord())!.slots[0]).toMatchObject({ label: 'Zoé', status: 'pending' });
   });
 
