@@ -8,7 +8,35 @@
 /** The trace categories that `keystrokeWork` reads. */
 export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'];
 
-type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { type?: string } } };
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** Thread time (what the thread ran, not what it waited for), µs. */
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string; documentLoaderURL?: string } };
+};
+
+/** The events of a trace as Chromium writes it: an object that holds them, or their bare array. */
+function traceEvents(trace: Buffer | string): TraceEvent[] {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** The sum of `amount` (µs) over `events`, in time order, each event nested in one already counted left out; in ms. */
+function sumOutermost(events: readonly TraceEvent[], amount: (e: TraceEvent) => number): number {
+  let total = 0;
+  let coveredUntil = -1;
+  for (const e of events) {
+    if (e.ts < coveredUntil) continue;
+    total += amount(e);
+    coveredUntil = e.ts + (e.dur ?? 0);
+  }
+  return total / 1000;
+}
 
 /** Main-thread times of one keystroke, in ms. */
 export type KeystrokeWork = {
@@ -40,8 +68,7 @@ const within = (e: TraceEvent, from: number, to: number): boolean => e.ts >= fro
  * it. Throws when the trace holds no such key or frame.
  */
 export function keystrokeWork(trace: Buffer | string, keyType = 'keydown'): KeystrokeWork {
-  const parsed = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).filter((e) => e.ph === 'X');
+  const events = traceEvents(trace).filter((e) => e.ph === 'X');
   const keys = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === keyType);
   const key = keys[keys.length - 1];
   if (!key) throw new Error(`no ${keyType} in the trace`);
@@ -55,16 +82,11 @@ export function keystrokeWork(trace: Buffer | string, keyType = 'keydown'): Keys
   const keyInFrame = key.ts >= frame.ts && keyEnd <= frameEnd;
   const busy = keyInFrame ? (frame.dur ?? 0) : (key.dur ?? 0) + (frame.dur ?? 0);
   const inWork = (e: TraceEvent): boolean => within(e, key.ts, keyEnd) || within(e, frame.ts, frameEnd);
-  const sum = (names: string[]): number => {
-    let total = 0;
-    let coveredUntil = -1;
-    for (const e of thread) {
-      if (!names.includes(e.name) || !inWork(e) || e.ts < coveredUntil) continue;
-      total += e.dur ?? 0;
-      coveredUntil = e.ts + (e.dur ?? 0);
-    }
-    return total / 1000;
-  };
+  const sum = (names: string[]): number =>
+    sumOutermost(
+      thread.filter((e) => names.includes(e.name) && inWork(e)),
+      (e) => e.dur ?? 0,
+    );
   const input = thread.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'input' && within(e, key.ts, keyEnd));
   return {
     busy: busy / 1000,
@@ -80,8 +102,6 @@ export function keystrokeWork(trace: Buffer | string, keyType = 'keydown'): Keys
 /** The trace categories that `loadWork` reads. */
 export const LOAD_TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'];
 
-type TimedEvent = TraceEvent & { tdur?: number; args?: { data?: { documentLoaderURL?: string } } };
-
 const TOP_LEVEL_TASKS = ['ThreadControllerImpl::RunTask', 'RunTask'];
 
 /**
@@ -92,8 +112,7 @@ const TOP_LEVEL_TASKS = ['ThreadControllerImpl::RunTask', 'RunTask'];
  * no page load.
  */
 export function loadWork(trace: Buffer | string, untilMs: number): number {
-  const parsed = JSON.parse(trace.toString()) as { traceEvents: TimedEvent[] } | TimedEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const events = traceEvents(trace);
   const nav = events.find((e) => e.name === 'navigationStart' && !!e.args?.data?.documentLoaderURL);
   if (!nav) throw new Error('no page load in the trace');
   const end = nav.ts + untilMs * 1000;
@@ -101,12 +120,5 @@ export function loadWork(trace: Buffer | string, untilMs: number): number {
     .filter((e) => e.ph === 'X' && e.pid === nav.pid && e.tid === nav.tid && TOP_LEVEL_TASKS.includes(e.name))
     .filter((e) => e.ts + (e.dur ?? 0) >= nav.ts && e.ts <= end)
     .sort((a, b) => a.ts - b.ts);
-  let total = 0;
-  let coveredUntil = -1;
-  for (const task of tasks) {
-    if (task.ts < coveredUntil) continue;
-    total += task.tdur ?? 0;
-    coveredUntil = task.ts + (task.dur ?? 0);
-  }
-  return total / 1000;
+  return sumOutermost(tasks, (task) => task.tdur ?? 0);
 }
