@@ -171,17 +171,30 @@ async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Pro
 async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
   await ensureBlankPage(browser, bench, proxy);
   const url = bench.server.url;
-  /** ms from navigation start to the first frame showing `selector`; on a reload when `reload`. */
-  const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean }): Promise<number> => {
-    const { context, page } = await phonePage(browser, { worker: opts.worker });
+  /**
+   * ms from navigation start to the first frame showing `selector`, on a reload when `reload`. With `traced`
+   * (a reload, unthrottled): the main thread's own work up to that frame instead (thread time, traced), which
+   * the machine's other loads move much less than the time to the frame.
+   */
+  const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean; traced?: boolean }): Promise<number> => {
+    const { context, page } = await phonePage(browser, { worker: opts.worker, throttle: opts.traced ? 1 : undefined });
+    let tracing = false;
     try {
       await page.goto(url + path, { waitUntil: 'load' });
       if (opts.reload) {
         if (opts.worker) await workerReady(page);
+        if (opts.traced) {
+          await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
+          tracing = true;
+        }
         await page.reload({ waitUntil: 'commit' });
       }
-      return (await page.evaluate(`window.__bench.seen(${JSON.stringify(selector)})`)) as number;
+      const t = (await page.evaluate(`window.__bench.seen(${JSON.stringify(selector)})`)) as number;
+      if (!tracing) return t;
+      tracing = false;
+      return loadWork(await browser.stopTracing(), t);
     } finally {
+      if (tracing) await browser.stopTracing().catch(() => null);
       await context.close();
     }
   };
@@ -189,28 +202,11 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
   const reload = await alternated(4, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
   rows.push({ what: 'keypad visible, first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
   rows.push({ what: 'keypad visible, reload with the worker', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
-  // A finer breakdown of the reload: the main thread's own work up to that frame (thread time, unthrottled, traced),
-  // which the machine's other loads move much less than the time to the frame
-  const work = async (path: string, selector: string, worker: boolean): Promise<number> => {
-    const { context, page } = await phonePage(browser, { worker, throttle: 1 });
-    try {
-      await page.goto(url + path, { waitUntil: 'load' });
-      if (worker) await workerReady(page);
-      await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
-      let trace: Buffer | null = null;
-      try {
-        await page.reload({ waitUntil: 'commit' });
-        const t = (await page.evaluate(`window.__bench.seen(${JSON.stringify(selector)})`)) as number;
-        trace = await browser.stopTracing();
-        return loadWork(trace, t);
-      } finally {
-        if (!trace) await browser.stopTracing().catch(() => null);
-      }
-    } finally {
-      await context.close();
-    }
-  };
-  const reloadWork = await alternated(4, () => work('/', KEYPAD, true), () => work(BLANK_PAGE, '#blank p', false));
+  const reloadWork = await alternated(
+    4,
+    () => shown('/', KEYPAD, { reload: true, worker: true, traced: true }),
+    () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false, traced: true }),
+  );
   rows.push({ what: '  reload with the worker: main-thread work up to that frame (thread time at 1x)', ours: ms(reloadWork.ours), reference: `blank page ${ms(reloadWork.reference)}`, ratio: reloadWork.ratio.toFixed(2), target: '—' });
 }
 
