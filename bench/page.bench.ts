@@ -36,6 +36,12 @@ const ADD_BUTTON = '[data-action="openAddNoteModal"]';
 const SMALL = 'petitefamille';
 /** Unlocks per vault size, each beside its floor in the same page: five, so that one slow minute of the machine moves the median less. */
 const UNLOCK_RUNS = 5;
+/**
+ * The gap before each timed search keystroke, ms: a fast typist's pause
+ * between two keys, so that a key is timed on a page that has drawn the one
+ * before it, as typing meets it.
+ */
+const KEY_GAP_MS = 150;
 /** Entries added by the save measurements, before the search runs. */
 const SAVES = 2;
 /** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
@@ -346,12 +352,30 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
   await search.focus();
   /** The Event Timing durations (keydown -> next paint, in 8 ms steps) of the clearing keystrokes; null where under 16 ms (not reported). */
   const latencies: Array<number | null> = [];
-  const keystroke = async (): Promise<number> => {
+  /** The narrowing keystrokes ("b", which most rows hold), timed as the clearing ones are: key -> the frame after the first showing fewer rows. */
+  const narrowings: number[] = [];
+  /**
+   * "b" then the clearing Backspace, each typed KEY_GAP_MS after the page has
+   * shown the key before it (with `gap` false, the Backspace follows as soon
+   * as the narrowed list is in the page); resolves with the Backspace's time.
+   */
+  const typeAndClear = async (gap: boolean): Promise<number> => {
+    await page.waitForTimeout(KEY_GAP_MS);
+    const narrowed = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length < ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
     await page.keyboard.type('b');
     await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length < n, all, { timeout: 15000 }).catch(() => undefined);
+    if (gap) {
+      narrowings.push(await narrowed);
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
     const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
     await page.keyboard.press('Backspace');
     const took = await back;
+    await narrowed;
+    return took;
+  };
+  const keystroke = async (): Promise<number> => {
+    const took = await typeAndClear(true);
     // entries are delivered after the paint that ends them
     await page.waitForTimeout(100);
     latencies.push((await page.evaluate(`(() => { const e = window.__bench.events.find((x) => x.name === 'keydown' && x.start >= window.__bench.key - 1); return e ? e.duration : null; })()`)) as number | null);
@@ -359,8 +383,12 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
   };
   const filter = async (): Promise<number> =>
     (await page.evaluate(`(() => { const t = performance.now(); const q = ''; const kept = window.__benchRecords.filter((r) => (r.title + ' ' + r.sub).toLowerCase().includes(q)); return kept.length >= 0 ? performance.now() - t : 0; })()`)) as number;
-  const result = await alternated(3, keystroke, filter);
+  const result = await alternated(7, keystroke, filter);
   rows.push({ what: `search keystroke that clears the query, ${all} entries (1x)`, ours: ms(result.ours), reference: `bare filter ${ms(result.reference)}`, ratio: result.ratio.toFixed(0), target: '<= 16 ms' });
+  rows.push({ what: `  the narrowing keystroke before it ("b", which most of the ${all} rows hold)`, ours: ms(median(narrowings)), reference: '—', ratio: '—', target: '—' });
+  const backToBack: number[] = [];
+  for (let i = 0; i < 5; i++) backToBack.push(await typeAndClear(false));
+  rows.push({ what: '  the clearing keystroke typed as soon as the narrowed list is in the page (no gap)', ours: ms(median(backToBack)), reference: '—', ratio: '—', target: '—' });
   const reported = latencies.filter((d): d is number => d !== null);
   const latency = reported.length * 2 > latencies.length ? ms(median(latencies.map((d) => d ?? 0))) : '< 16 ms';
   rows.push({ what: 'search keystroke: interaction latency (Event Timing, keydown -> next paint, 8 ms steps)', ours: latency, reference: `${reported.length} of ${latencies.length} keystrokes reported at >= 16 ms`, ratio: '—', target: '—' });
