@@ -27,9 +27,9 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 
-/** Row titles and letter headings of the list, in order ("# X" for a heading). */
+/** Titles of the rows shown (not those the filter hides) and letter headings of the list, in order ("# X" for a heading). */
 function listLines(page: Page): Promise<string[]> {
-  return page.$$eval('#vaultAzListContainer .az-heading, #vaultAzListContainer .az-title', (els) =>
+  return page.$$eval('#vaultAzListContainer .az-heading, #vaultAzListContainer .az-row .az-title', (els) =>
     els.map((e) => (e.classList.contains('az-heading') ? `# ${e.textContent}` : (e.textContent ?? ''))),
   );
 }

@@ -55,9 +55,9 @@ export function type(id: string, value: string): void {
   f.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-/** The list as lines: "# heading" and row titles, in order. */
+/** The list as lines: "# heading" and the titles of the rows shown (not those filtered out), in order. */
 export function listLines(): string[] {
-  return Array.from($('vaultAzListContainer').querySelectorAll('.az-heading, .az-title')).map((e) =>
+  return Array.from($('vaultAzListContainer').querySelectorAll('.az-heading, .az-row .az-title')).map((e) =>
     e.classList.contains('az-heading') ? `# ${e.textContent}` : (e.textContent ?? ''),
   );
 }

@@ -4,7 +4,7 @@ import type { VaultItem } from '../crypto/types';
 import { sortItemsAZ } from '../crypto/sort';
 import { putEntry, removeEntry, setCategory, vaultState } from '../state/vaultState';
 import { bindVaultListActions, countLine, renderVaultList, rowLetter } from './list';
-import { FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, patchChildren, regroupRows, rowsPending, setIdleScheduler } from './listRows';
+import { FILTERED_ROW_CLASS, FIRST_SCREEN_ROWS, ROWS_PER_CHUNK, headingPlan, patchChildren, regroupRows, rowsPending, setIdleScheduler } from './listRows';
 import { $, item, listLines, loadPage, openVault, type } from './contentsDom.testkit';
 
 /** Idle callbacks held until the test runs them. */
@@ -191,23 +191,91 @@ describe('drawing a large vault', () => {
     expect(idleQueue).toHaveLength(0);
   });
 
-  it('clearing a query inserts only the rows that come back; a keystroke that keeps the same rows changes nothing', () => {
+  it('a query hides rows where they stand and clearing it shows them again: no row moves, only the rows whose state changes are written to', () => {
     const items = vault(6 * ROWS_PER_CHUNK);
     openVault(items);
     renderVaultList();
     runIdle();
-    type('vaultSearchInput', 'zèb');
+    const isRow = (n: Node): boolean => n instanceof HTMLElement && n.dataset.letter !== undefined;
+    const rowIds = (nodes: Node[]): string[] => [...new Set(nodes.filter(isRow).map((n) => (n as HTMLElement).dataset.id ?? ''))].sort();
+    const zebras = items.filter((i) => i.title.startsWith('Zèbre'));
+    const others = items.filter((i) => !zebras.includes(i));
     const watch = new MutationObserver(() => {});
-    watch.observe($('unlockedVaultScreen'), { childList: true, subtree: true, characterData: true });
-    type('vaultSearchInput', 'zèbre');
-    expect(watch.takeRecords()).toEqual([]);
-    type('vaultSearchInput', '');
-    const records = watch.takeRecords();
-    watch.disconnect();
-    expect(records.flatMap((r) => [...r.removedNodes])).toEqual([]);
-    const added = records.flatMap((r) => [...r.addedNodes]).filter((n) => (n as Element).classList?.contains('az-row'));
-    expect(added).toHaveLength(items.filter((i) => !i.title.startsWith('Zèbre')).length);
+    watch.observe($('unlockedVaultScreen'), { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+    const step = (query: string): MutationRecord[] => {
+      type('vaultSearchInput', query);
+      return watch.takeRecords();
+    };
+    try {
+      const narrowing = step('zèb');
+      expect(narrowing.flatMap((r) => [...r.addedNodes, ...r.removedNodes]).filter(isRow)).toEqual([]);
+      // the rows that leave, and the first row left, which becomes the selected one
+      const selected = vaultState.selectedId ?? '';
+      expect(rowIds(narrowing.filter((r) => r.type === 'attributes').map((r) => r.target))).toEqual([...others.map((i) => i.id), selected].sort());
+      expect(step('zèbre')).toEqual([]);
+      const clearing = step('');
+      expect(clearing.flatMap((r) => [...r.addedNodes, ...r.removedNodes]).filter(isRow)).toEqual([]);
+      expect(rowIds(clearing.filter((r) => r.type === 'attributes').map((r) => r.target))).toEqual(others.map((i) => i.id).sort());
+    } finally {
+      watch.disconnect();
+    }
     expect(listLines()).toEqual(expectedLines(items));
+  });
+
+  it('shows for each query of a sequence the rows, headings, count and card that the data alone gives, with the rows filtered out kept in their chunks', () => {
+    const items = vault(6 * ROWS_PER_CHUNK).map((i, n) => (n % 4 ? i : { ...i, notes: `Été ${n}` }));
+    openVault(items);
+    renderVaultList();
+    runIdle();
+    const hay = (i: VaultItem): string => `${i.title} ${i.login} ${i.category} ${i.notes}`.toLowerCase();
+    const list = $('vaultAzListContainer');
+    /** Headings placed in a later chunk than the first row (shown or not) of their letter. */
+    let headingsAfterTheirRunStart = 0;
+    // accents and case, a letter whose first rows are filtered out, a query that finds nothing, and back
+    for (const query of ['ÉTÉ', 'été', 'membre1', 'membre13', '0007', 'zz-rien', 'e', 'Œ', '']) {
+      type('vaultSearchInput', query);
+      const q = query.trim().toLowerCase();
+      const keep = (i: VaultItem): boolean => hay(i).includes(q);
+      const lines = expectedLines(items, keep);
+      expect(listLines(), query).toEqual(lines);
+      expect(list.querySelectorAll('.az-row'), query).toHaveLength(items.filter(keep).length);
+      expect($('vaultHeaderCount').textContent).toBe(countLine(items.length));
+      expect(list.querySelector('.az-empty') !== null, query).toBe(lines.length === 0);
+      if (lines.length === 0) continue;
+      // every entry still has its one row in the list, shown or filtered out
+      expect(list.querySelectorAll(`.az-row, .${FILTERED_ROW_CLASS}`), query).toHaveLength(items.length);
+      expect(list.querySelectorAll(`.az-row.${FILTERED_ROW_CLASS}`), query).toHaveLength(0);
+      // a chunk is hidden exactly when it shows nothing
+      for (const chunk of list.querySelectorAll<HTMLElement>('.az-chunk')) expect(chunk.hidden, query).toBe(chunk.querySelector('.az-row') === null);
+      for (const heading of list.querySelectorAll('.az-heading')) {
+        const next = heading.nextElementSibling;
+        expect(next?.classList.contains('az-row'), `${query}: ${heading.textContent}`).toBe(true);
+        const runStart = list.querySelector(`[data-letter="${heading.textContent}"]`);
+        if (runStart?.parentElement !== heading.parentElement) headingsAfterTheirRunStart++;
+      }
+    }
+    expect(headingsAfterTheirRunStart).toBeGreaterThan(0);
+  });
+
+  it('a save while a query is typed draws the entry shown or filtered out as the query says, and clearing shows every row', () => {
+    const items = vault(4 * ROWS_PER_CHUNK);
+    openVault([...items]);
+    renderVaultList();
+    runIdle();
+    type('vaultSearchInput', 'netflix');
+    const matching = item('Netflix 9999', { login: 'nouveau' });
+    const other = item('Banque 9999', { login: 'autre' });
+    const edited = { ...items.find((i) => i.title.startsWith('Netflix'))!, title: 'Orange 8888' };
+    for (const entry of [matching, other, edited]) putEntry(entry);
+    renderVaultList();
+    const all = [...items.filter((i) => i.id !== edited.id), matching, other, edited];
+    const keep = (i: VaultItem): boolean => `${i.title} ${i.login} ${i.category} ${i.notes}`.toLowerCase().includes('netflix');
+    expect(listLines()).toEqual(expectedLines(all, keep));
+    expect(rowEl(other.id)).toBeNull();
+    expect($('vaultAzListContainer').querySelector(`.${FILTERED_ROW_CLASS}[data-id="${other.id}"]`)).not.toBeNull();
+    type('vaultSearchInput', '');
+    expect(listLines()).toEqual(expectedLines(all));
+    expect(rowEl(other.id)?.querySelector('.az-sub')?.textContent).toBe('autre');
   });
 
   it('an idle period makes only a short slice of chunks, however long the browser grants', () => {

@@ -1,10 +1,12 @@
 // The A–Z list's rows as the page keeps them drawn. Every entry of the open
 // vault has one row element, made once and kept while its title and subtitle
 // stay the same; rows sit in chunks of about ROWS_PER_CHUNK (the unit that the
-// browser skips as a whole while it is off screen). A redraw places the rows
-// that the filter shows, with a letter heading before each change of letter,
-// and touches only the chunks whose content changed: a search keystroke moves
-// rows that already exist, a save makes only the rows of the entries it
+// browser skips as a whole while it is off screen). Every made row stays in
+// its chunk; the filter only marks it shown or filtered out (undrawn), and a
+// letter heading goes before each change of letter among the shown rows. A
+// redraw touches only the rows whose mark changed and the chunks whose
+// headings moved: a search keystroke writes one class per row that it shows
+// or hides and inserts no row, a save makes only the rows of the entries it
 // changed. The first screen of chunks is made at once, the rest in idle time.
 // A first drawing (the unlock) makes even the rows' records only as far as
 // the first screen: the headings before a row depend only on the rows before
@@ -41,6 +43,8 @@ type Row = {
   hay: string | null;
   shown: boolean;
   el: HTMLElement | null;
+  /** Whether `el` is drawn as shown (class `az-row`) rather than as filtered out. */
+  elShown: boolean;
   /** The heading of the run this row starts, once one was needed. */
   heading: HTMLElement | null;
 };
@@ -183,6 +187,13 @@ export function rowHtml(row: { id: string; letter: string }, view: RowView, sele
 
 /** The class of a letter heading (an h3 holding the letter). */
 export const HEADING_CLASS = 'az-heading';
+/**
+ * The class that a row's element takes instead of `az-row` while the filter
+ * hides it: the element stays in its chunk, undrawn (`display: none`, so
+ * neither focusable nor hit), and what counts as a row of the list are the
+ * elements of class `az-row` only.
+ */
+export const FILTERED_ROW_CLASS = 'az-row-out';
 
 /** The view of `item` with its signature (which holds the letter too: the tile shows it). */
 function viewOf(item: Readonly<VaultItem>, letter: string, rules: RowRules): RowView & { sig: string } {
@@ -199,6 +210,7 @@ function makeRowElements(rows: Row[], selectedId: string | null): void {
   const made = Array.from(holder.children) as HTMLElement[];
   rows.forEach((row, i) => {
     row.el = made[i];
+    row.elShown = true;
     if (row.id === selectedId) selectedRow = row;
   });
 }
@@ -277,28 +289,63 @@ function isSubsequence(part: readonly Node[], whole: readonly Node[]): boolean {
 
 // ---------------------------------------------------------------- placing rows
 
+/** A row element's classes: shown or filtered out, selected or not (whole strings: cheaper to set than a class list to edit). */
+const ROW_CLASSES = {
+  shown: 'az-row',
+  shownSelected: 'az-row az-row-selected',
+  out: FILTERED_ROW_CLASS,
+  outSelected: `${FILTERED_ROW_CLASS} az-row-selected`,
+} as const;
+
+/** Draws the element of `row` as shown or as filtered out, as its `shown` says, keeping its selected mark. */
+function markShown(row: Row & { el: HTMLElement }): void {
+  if (row.elShown === row.shown) return;
+  const selected = row === selectedRow;
+  row.el.className = row.shown ? (selected ? ROW_CLASSES.shownSelected : ROW_CLASSES.shown) : selected ? ROW_CLASSES.outSelected : ROW_CLASSES.out;
+  row.elShown = row.shown;
+}
+
 /**
- * Puts the shown rows of the made chunks in place, or `lastPass.card` when it
- * is set (no row passes the filter); only chunks whose children differ are touched.
+ * Puts the made rows of the made chunks in place, each marked shown or
+ * filtered out, with a heading before each shown row that starts a letter;
+ * or `lastPass.card` when it is set (no row passes the filter). A filter
+ * change thus moves headings only (the rows stay where they are), and a
+ * chunk with no shown row is hidden as a whole. Only chunks whose children
+ * differ are patched.
  */
 function placeRows(): void {
   const all = drawn;
   const plan = headingPlan(all, (r) => r.shown && r.el !== null);
-  let i = 0;
+  let first = 0;
   for (const chunk of chunks) {
-    const kids: Node[] = [];
-    for (const row of chunk.rows) {
-      const head = plan[i++];
-      if (!row.shown || !row.el) continue;
-      if (head !== -1) kids.push(headingOf(all[head]));
-      kids.push(row.el);
+    const { rows, kids: held } = chunk;
+    // marks the rows, and compares the children wanted with those held on the way (most chunks keep theirs)
+    let anyShown = false;
+    let same = true;
+    let at = 0;
+    for (let k = 0; k < rows.length; k++) {
+      const row = rows[k];
+      if (!row.el) continue;
+      markShown(row as Row & { el: HTMLElement });
+      if (row.shown) anyShown = true;
+      const head = plan[first + k];
+      if (same && head !== -1) same = held[at++] === headingOf(all[head]);
+      if (same) same = held[at++] === row.el;
     }
-    if (!chunk.el) continue;
-    if (!sameNodes(kids, chunk.kids)) {
-      patchChildren(chunk.el, kids, chunk.kids);
+    if (chunk.el && !(same && at === held.length)) {
+      const kids: Node[] = [];
+      for (let k = 0; k < rows.length; k++) {
+        const el = rows[k].el;
+        if (!el) continue;
+        const head = plan[first + k];
+        if (head !== -1) kids.push(headingOf(all[head]));
+        kids.push(el);
+      }
+      patchChildren(chunk.el, kids, held);
       chunk.kids = kids;
     }
-    if (chunk.el.hidden !== (kids.length === 0)) chunk.el.hidden = kids.length === 0;
+    first += rows.length;
+    if (chunk.el && chunk.el.hidden === anyShown) chunk.el.hidden = !anyShown;
   }
   const card = lastPass.card;
   const wanted: Node[] = card ? [card] : chunks.flatMap((c) => (c.el ? [c.el] : []));
@@ -392,7 +439,7 @@ function keptOrNewRow(old: Row | undefined, item: Readonly<VaultItem>, rules: Ro
 
 /** A row of `item` without element; only its letter is known. */
 function newRow(item: Readonly<VaultItem>, rules: RowRules, letter = rules.letter(item)): Row {
-  return { id: item.id, item, letter, view: null, hay: null, shown: false, el: null, heading: null };
+  return { id: item.id, item, letter, view: null, hay: null, shown: false, el: null, elShown: false, heading: null };
 }
 
 /**
