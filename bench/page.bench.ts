@@ -42,6 +42,11 @@ const UNLOCK_RUNS = 5;
  * before it, as typing meets it.
  */
 const KEY_GAP_MS = 150;
+/**
+ * Pairs of loads (ours, the blank page's) behind each keypad figure: a load's
+ * time moves by half from one to the next on this machine, so eight.
+ */
+const KEYPAD_PAIRS = 8;
 /** Entries added by the save measurements, before the search runs. */
 const SAVES = 2;
 /** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
@@ -204,8 +209,8 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
       await context.close();
     }
   };
-  const firstLoad = await alternated(4, () => shown('/', KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, '#blank p', { reload: false, worker: false }));
-  const reload = await alternated(4, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
+  const firstLoad = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, '#blank p', { reload: false, worker: false }));
+  const reload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
   rows.push({ what: 'keypad visible, first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
   rows.push({ what: 'keypad visible, reload with the worker', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
   const reloadWork = await alternated(
