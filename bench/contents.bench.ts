@@ -192,6 +192,9 @@ async function benchList(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForLoadState('load');
+    // the vault screen's markup comes with the screens' code, which a page without the offline worker runs at the first key
+    await page.keyboard.press('Shift');
+    await page.waitForSelector('#unlockedVaultScreen', { state: 'attached', timeout: 30000 });
     for (const n of [500, 2000, 5000]) {
       const result = (await page.evaluate(`(${PAGE_RUN})(${n})`)) as { first: number; firstRows: number; rest: number; contained: number; naive: number; typing: number; rows: number };
       console.log(
