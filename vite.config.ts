@@ -196,11 +196,13 @@ export default defineConfig({
         // installed; the QR-decoding library, read only for a photo of a
         // recovery card where the platform has no barcode detector (typing
         // the key works offline everywhere); the merge, kept from its first use
-        // (ON_USE_CHUNKS); and the font faces that the entry screen does
-        // not draw (LATER_FONT_FACES), cached by the route below the first
-        // time a screen draws them.
+        // (ON_USE_CHUNKS); the font faces that the entry screen does not
+        // draw (LATER_FONT_FACES), cached by the route below the first time
+        // a screen draws them; and the web app manifest, which the browser
+        // reads only online (to install the app or to look for its update).
         globIgnores: [
           'sw.js',
+          'manifest.json',
           'workbox-*.js',
           '**/*.br',
           '**/*.gz',

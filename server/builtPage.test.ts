@@ -91,12 +91,14 @@ describe('offline worker precache', () => {
   const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
   const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
 
-  it('lists only build files that exist, never a compressed copy, a PNG icon or the QR-reading library', () => {
+  it('lists only build files that exist, never a compressed copy, a PNG icon, the QR-reading library or the manifest', () => {
     expect(precached.length).toBeGreaterThan(0);
     for (const url of precached) expect(built, url).toContain(url);
     expect(precached.filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
     expect(precached.filter((u) => u.endsWith('.png'))).toEqual([]);
     expect(precached.filter((u) => /jsQR/i.test(u))).toEqual([]);
+    expect(built).toContain('manifest.json');
+    expect(precached).not.toContain('manifest.json');
   });
 
   it('holds everything the page loads at start: its markup, scripts, preloaded chunks, styles and preloaded fonts', () => {
