@@ -5,13 +5,12 @@
 // and the no-result card; the rows that the filter hides have no box, take no
 // focus and no place in the Tab order, and the list lies out exactly as it
 // would with those rows taken out of the page.
-import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sortItemsAZ } from '../src/crypto/sort';
 import type { VaultItem } from '../src/crypto/types';
 import { DESKTOP, PHONE, endJourney, startJourney, type RunningServer } from './harness';
-import { loginWithPin, seedVault } from './recoveryHelpers';
+import { openSeededList, shownRowCount } from './vaultKit';
 
 let server: RunningServer;
 let browser: Browser;
@@ -118,17 +117,10 @@ describe.each([
   ['desktop', DESKTOP],
 ] as const)('a search at %s width', (name, viewport) => {
   it('shows the rows that pass, headed and counted, and hides the others without a trace', async () => {
-    const user = `filter.${name}`;
-    await seedVault(server, user, PIN, ITEMS);
-    // the page's policy refuses the style element that lays out every chunk
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block', bypassCSP: true });
+    // with a style element that lays out every chunk
+    const { context, page } = await openSeededList(browser, server, { user: `filter.${name}`, pin: PIN, items: ITEMS, viewport });
+    const rowCount = (): Promise<number> => shownRowCount(page);
     try {
-      const page = await context.newPage();
-      await page.goto(server.url + '/');
-      await page.waitForSelector('#bankKeypadGrid > .pin-key-digit');
-      await loginWithPin(page, user, PIN);
-      const rowCount = (): Promise<number> => page.locator('#vaultAzListContainer .az-row').count();
-      await expect.poll(rowCount, { timeout: 15000 }).toBe(ITEMS.length);
       const search = page.locator('#vaultSearchInput');
       // the letter of each row, as drawn with every row shown
       const unfiltered = (await page.evaluate(readShown)).lines.filter((l) => !l.startsWith('heading '));

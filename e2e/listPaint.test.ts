@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, SHOTS_DIR, endJourney, startJourney, type RunningServer } from './harness';
-import { loginWithPin, seedVault } from './recoveryHelpers';
+import { openSeededList, shownRowCount } from './vaultKit';
 
 let server: RunningServer;
 let browser: Browser;
@@ -78,7 +78,6 @@ function readList(): { boxes: Box[]; outside: string[] } {
   return { boxes, outside };
 }
 
-const rowCount = (page: Page): Promise<number> => page.locator('#vaultAzListContainer .az-row').count();
 const focusVisible = (page: Page): Promise<string> => page.evaluate(() => (document.activeElement?.matches(':focus-visible') ? document.activeElement.className : ''));
 
 type State = { name: string; query: string; set: (page: Page) => Promise<void>; focused?: string };
@@ -106,16 +105,9 @@ describe.each([
   ['desktop', DESKTOP],
 ] as const)('the list at %s width', (name, viewport) => {
   it("sits where it sits without the rows' containment, and no row draws outside itself", async () => {
-    const user = `paint.${name}`;
-    await seedVault(server, user, PIN, ITEMS);
-    // the page's policy refuses the style element that turns the containment off
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block', bypassCSP: true });
+    // with a style element that turns the containment off
+    const { context, page } = await openSeededList(browser, server, { user: `paint.${name}`, pin: PIN, items: ITEMS, viewport });
     try {
-      const page = await context.newPage();
-      await page.goto(server.url + '/');
-      await page.waitForSelector('#bankKeypadGrid > .pin-key-digit');
-      await loginWithPin(page, user, PIN);
-      await expect.poll(() => rowCount(page), { timeout: 15000 }).toBe(ITEMS.length);
       const search = page.locator('#vaultSearchInput');
       mkdirSync(SHOTS_DIR, { recursive: true });
       for (const state of STATES) {
@@ -125,7 +117,7 @@ describe.each([
         if (state.query) await page.keyboard.type(state.query);
         const query = state.query.toLowerCase();
         const expected = ITEMS.filter((i) => `${i.title} ${i.login} ${i.category} ${i.notes}`.toLowerCase().includes(query)).length;
-        await expect.poll(() => rowCount(page)).toBe(expected);
+        await expect.poll(() => shownRowCount(page)).toBe(expected);
         await state.set(page);
         if (state.focused) expect(await focusVisible(page), state.name).toBe(state.focused);
         // on a wide screen the first row shown is selected (its gold ring is its own shadow)

@@ -1,14 +1,18 @@
-// Helpers of the vault-access and two-device journeys: activating a member
-// through the entry screen, adding and deleting entries, reading the list,
+// Helpers of the vault-access, two-device and list journeys: activating a
+// member through the entry screen, opening a seeded vault at a given width,
+// adding and deleting entries, reading the list,
 // and reading what the server's database holds (kept copies, counted
 // guesses, the data folder's size) without going through its routes.
 import Database from 'better-sqlite3';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DATABASE_FILE_NAME } from '../server/db';
+import type { VaultItem } from '../src/crypto/types';
 import { invite, type RunningServer } from './harness';
 import { typeTwoSteps, waitToast, waitVault } from './entryKit';
+import { loginWithPin, seedVault } from './recoveryHelpers';
 
 export const SAVED_NOTICE = 'Enregistré et rangé de A à Z';
 
@@ -36,15 +40,45 @@ export async function addEntry(page: Page, title: string, secret: string, notice
   await waitToast(page, notice);
 }
 
-/** The titles the list shows, in order. */
+/** The titles the list shows, in order (not those of the rows that a query hides). */
 export function listTitles(page: Page): Promise<string[]> {
-  return page.$$eval('#vaultAzListContainer .az-title', (els) => els.map((e) => e.textContent ?? ''));
+  return page.$$eval('#vaultAzListContainer .az-row .az-title', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+/** How many rows the list shows (a row that a query hides stays in the page, not counted). */
+export function shownRowCount(page: Page): Promise<number> {
+  return page.locator('#vaultAzListContainer .az-row').count();
+}
+
+/**
+ * Seeds the vault of `user` with `items`, unlocks it in a new page at
+ * `viewport` and resolves once every row is drawn. The page's policy lets
+ * the test add style elements (to lay out or uncontain every chunk).
+ */
+export async function openSeededList(
+  browser: Browser,
+  server: RunningServer,
+  opts: { user: string; pin: string; items: VaultItem[]; viewport: { width: number; height: number } },
+): Promise<{ context: BrowserContext; page: Page }> {
+  await seedVault(server, opts.user, opts.pin, opts.items);
+  const context = await browser.newContext({ viewport: opts.viewport, serviceWorkers: 'block', bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForSelector('#bankKeypadGrid > .pin-key-digit');
+    await loginWithPin(page, opts.user, opts.pin);
+    await expect.poll(() => shownRowCount(page), { timeout: 15000 }).toBe(opts.items.length);
+    return { context, page };
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
 }
 
 /** Waits until the list shows exactly `titles` (in A–Z order). */
 export async function waitTitles(page: Page, titles: string[]): Promise<void> {
   await page.waitForFunction(
-    (want) => JSON.stringify(Array.from(document.querySelectorAll('#vaultAzListContainer .az-title'), (e) => e.textContent ?? '')) === want,
+    (want) => JSON.stringify(Array.from(document.querySelectorAll('#vaultAzListContainer .az-row .az-title'), (e) => e.textContent ?? '')) === want,
     JSON.stringify(titles),
     { timeout: 15000 },
   );
