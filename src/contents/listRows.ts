@@ -180,9 +180,12 @@ export function headingPlan<T extends { letter: string; shown: boolean }>(rows: 
 
 // ---------------------------------------------------------------- making rows
 
+/** The class of the selected row (the detail pane shows its entry). */
+const SELECTED_ROW_CLASS = 'az-row-selected';
+
 /** The markup of one row: the entry `id`, its heading `letter` (the tile shows it) and what it shows. */
 export function rowHtml(row: { id: string; letter: string }, view: RowView, selected: boolean): SafeHtml {
-  return html`<div class="az-row${selected ? ' az-row-selected' : ''}" tabindex="0" data-id="${row.id}" data-letter="${row.letter}"><span class="az-title">${view.title}</span><span class="az-sub">${view.sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
+  return html`<div class="az-row${selected ? ` ${SELECTED_ROW_CLASS}` : ''}" tabindex="0" data-id="${row.id}" data-letter="${row.letter}"><span class="az-title">${view.title}</span><span class="az-sub">${view.sub}</span><button class="az-copy">Copier</button><button class="az-more" aria-label="Détail">⋯</button></div>`;
 }
 
 /** The class of a letter heading (an h3 holding the letter). */
@@ -292,9 +295,9 @@ function isSubsequence(part: readonly Node[], whole: readonly Node[]): boolean {
 /** A row element's classes: shown or filtered out, selected or not (whole strings: cheaper to set than a class list to edit). */
 const ROW_CLASSES = {
   shown: 'az-row',
-  shownSelected: 'az-row az-row-selected',
+  shownSelected: `az-row ${SELECTED_ROW_CLASS}`,
   out: FILTERED_ROW_CLASS,
-  outSelected: `${FILTERED_ROW_CLASS} az-row-selected`,
+  outSelected: `${FILTERED_ROW_CLASS} ${SELECTED_ROW_CLASS}`,
 } as const;
 
 /** Draws the element of `row` as shown or as filtered out, as its `shown` says, keeping its selected mark. */
@@ -319,28 +322,27 @@ function placeRows(): void {
   let first = 0;
   for (const chunk of chunks) {
     const { rows, kids: held } = chunk;
-    // marks the rows, and compares the children wanted with those held on the way (most chunks keep theirs)
+    // marks the rows and follows the children held while the wanted ones match them (most chunks
+    // keep theirs): the list of wanted children is made only from the first one that differs
     let anyShown = false;
-    let same = true;
+    let kids: Node[] | null = null;
     let at = 0;
+    const want = (node: Node): void => {
+      if (kids) kids.push(node);
+      else if (held[at] === node) at++;
+      else kids = [...held.slice(0, at), node];
+    };
     for (let k = 0; k < rows.length; k++) {
       const row = rows[k];
       if (!row.el) continue;
       markShown(row as Row & { el: HTMLElement });
       if (row.shown) anyShown = true;
       const head = plan[first + k];
-      if (same && head !== -1) same = held[at++] === headingOf(all[head]);
-      if (same) same = held[at++] === row.el;
+      if (head !== -1) want(headingOf(all[head]));
+      want(row.el);
     }
-    if (chunk.el && !(same && at === held.length)) {
-      const kids: Node[] = [];
-      for (let k = 0; k < rows.length; k++) {
-        const el = rows[k].el;
-        if (!el) continue;
-        const head = plan[first + k];
-        if (head !== -1) kids.push(headingOf(all[head]));
-        kids.push(el);
-      }
+    if (!kids && at !== held.length) kids = held.slice(0, at);
+    if (chunk.el && kids) {
       patchChildren(chunk.el, kids, held);
       chunk.kids = kids;
     }
@@ -360,8 +362,8 @@ export function markSelectedRow(selectedId: string | null): void {
   lastPass.selectedId = selectedId;
   const next = selectedId ? (rowsById.get(selectedId) ?? null) : null;
   if (next === selectedRow) return;
-  selectedRow?.el?.classList.remove('az-row-selected');
-  next?.el?.classList.add('az-row-selected');
+  selectedRow?.el?.classList.remove(SELECTED_ROW_CLASS);
+  next?.el?.classList.add(SELECTED_ROW_CLASS);
   selectedRow = next;
 }
 
