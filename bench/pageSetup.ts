@@ -161,11 +161,19 @@ export async function alternated(pairs: number, ours: () => Promise<number>, ref
 /**
  * In-page probe text (inside a script that defines `b`): `b.seen(selector, test)`
  * resolves with the time of the first frame after `selector` matches (and `test` holds).
+ * It watches the document's mutations instead of looking at every frame: a
+ * probe that asks for a frame at each vsync makes the page draw frames it
+ * would not draw (each with its style, hit test and paint), which a reference
+ * measured without the probe does not pay. A match found at a mutation waits
+ * for the frame that draws it, and resolves at the start of the next one.
  */
 export const SEEN_PROBE = `  b.seen = (sel, test) => new Promise((ok) => {
-    const tick = () => {
-      const el = document.querySelector(sel);
-      if (el && (!test || test(el))) requestAnimationFrame(() => ok(performance.now())); else requestAnimationFrame(tick);
-    };
-    tick();
+    const matches = () => { const el = document.querySelector(sel); return !!el && (!test || test(el)); };
+    if (matches()) { requestAnimationFrame(() => ok(performance.now())); return; }
+    const watch = new MutationObserver(() => {
+      if (!matches()) return;
+      watch.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => ok(performance.now())));
+    });
+    watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   });`;

@@ -15,7 +15,7 @@
 import { isNormalIdentifier } from '../core/identifiers';
 import { b64Decode, b64Encode, utf8Decode, utf8Encode } from './encoding';
 import { AUTH_LABEL, PIN_SEPARATOR, RECOVERY_SEPARATOR } from './labels';
-import { aesDecryptBytes, aesEncryptBytes, derivePbkdf2Key32Counted, isSoftwarePack, otherPbkdf2Rounds, pathPbkdf2Rounds, sha256Hex, softwareCrypto } from './packs';
+import { aesDecryptBytes, aesEncryptBytes, decodeCiphertextAhead, derivePbkdf2Key32Counted, isSoftwarePack, otherPbkdf2Rounds, pathPbkdf2Rounds, sha256Hex, softwareCrypto } from './packs';
 import { randomBytes } from './random';
 import { documentJsonAround } from './documentSeal';
 import { sortItemsAZ } from './sort';
@@ -336,6 +336,18 @@ function documentPackOf(envelope: VaultEnvelope): CryptoPack {
   }
   if (envelope.vaultCipher && typeof envelope.vaultCipher === 'object') return envelope.vaultCipher;
   throw new Error('Coffre sans document chiffré');
+}
+
+/**
+ * Decodes the sealed document of `envelope` (or of its public stub) now, for
+ * its decryption to come: see decodeCiphertextAhead. Never throws.
+ */
+export function decodeDocumentAhead(envelope: VaultEnvelope): void {
+  try {
+    decodeCiphertextAhead(documentPackOf(envelope).ciphertext);
+  } catch {
+    // no sealed document: nothing to decode
+  }
 }
 
 function nonEmptyText(value: unknown): string {

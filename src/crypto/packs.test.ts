@@ -203,6 +203,24 @@ describe('aesDecryptBytes', () => {
     expect(await platformPacks.aesDecryptBytes(KEY, softwarePack)).toEqual(plain);
   });
 
+  it('opens with a ciphertext decoded ahead only the pack of that same text, and only once, on both paths', async () => {
+    for (const packs of [platformPacks, softwarePacks]) {
+      const plainA = Uint8Array.from({ length: 40 }, (_, i) => i);
+      const plainB = Uint8Array.from({ length: 40 }, (_, i) => 255 - i);
+      const a = await packs.aesEncryptBytes(KEY, plainA);
+      const b = await packs.aesEncryptBytes(KEY, plainB);
+      // the text as a pulled copy carries it: equal, but another string
+      packs.decodeCiphertextAhead(`${a.ciphertext} `.trimEnd());
+      expect(await packs.aesDecryptBytes(KEY, b)).toEqual(plainB);
+      expect(await packs.aesDecryptBytes(KEY, a)).toEqual(plainA);
+      expect(await packs.aesDecryptBytes(KEY, a)).toEqual(plainA);
+      packs.decodeCiphertextAhead('not base64 !');
+      packs.decodeCiphertextAhead(a.ciphertext);
+      packs.dropCiphertextAhead();
+      expect(await packs.aesDecryptBytes(KEY, a)).toEqual(plainA);
+    }
+  });
+
   it('cannot open an AES-256-GCM pack without the platform', async () => {
     const pack = await platformPacks.aesEncryptBytes(KEY, OTHER_KEY);
     await expect(softwarePacks.aesDecryptBytes(KEY, pack)).rejects.toThrow('Algorithme non supporté');

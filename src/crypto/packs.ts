@@ -211,6 +211,39 @@ export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array,
 }
 
 /**
+ * A ciphertext decoded ahead of its decryption: a new device's unlock decodes
+ * the stub's sealed document while the PIN's keys are derived, and the pulled
+ * envelope of the same revision carries the same text. Only public bytes are
+ * kept (a ciphertext), for one decryption.
+ */
+let decodedAhead: { text: string; bytes: Uint8Array } | null = null;
+
+/** Decodes the Base64 ciphertext `text` now, for the next decryption of that same text. Never throws. */
+export function decodeCiphertextAhead(text: unknown): void {
+  if (typeof text !== 'string' || text === '') return;
+  try {
+    decodedAhead = { text, bytes: b64Decode(text) };
+  } catch {
+    decodedAhead = null;
+  }
+}
+
+/** Forgets a ciphertext decoded ahead and not used. */
+export function dropCiphertextAhead(): void {
+  decodedAhead = null;
+}
+
+/** The bytes of the Base64 ciphertext `text`: those decoded ahead when the text is the same (then forgotten), else decoded now. */
+function ciphertextBytes(text: string): Uint8Array {
+  const ahead = decodedAhead;
+  if (ahead && ahead.text === text) {
+    decodedAhead = null;
+    return ahead.bytes;
+  }
+  return b64Decode(text);
+}
+
+/**
  * The plain bytes of a pack sealed under `key32`. `alg` decides how it opens:
  * "HMAC-CTR-256" on either path (fails with "Tag invalide" before decrypting
  * anything when the tag does not match), "AES-256-GCM" only on the platform
@@ -230,7 +263,7 @@ export async function aesDecryptBytes(key32: Uint8Array, pack: CryptoPack): Prom
   const platform = await platformReady;
   if (pack.alg === 'AES-256-GCM' && platform) {
     const iv = b64Decode(pack.iv);
-    const sealed = b64Decode(ciphertextText as string);
+    const sealed = ciphertextBytes(ciphertextText as string);
     const key = await platform.importKey('raw', buf(key32), 'AES-GCM', false, ['decrypt']);
     const plain = await platform.decrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(sealed));
     return new Uint8Array(plain);
@@ -238,7 +271,7 @@ export async function aesDecryptBytes(key32: Uint8Array, pack: CryptoPack): Prom
 
   if (pack.alg === 'HMAC-CTR-256') {
     const iv = b64Decode(pack.iv);
-    const ciphertext = b64Decode(ciphertextText as string);
+    const ciphertext = ciphertextBytes(ciphertextText as string);
     const storedTag = b64Decode(pack.tag as string);
     return (await softwareCrypto()).openSoftwarePack(key32, iv, ciphertext, storedTag);
   }

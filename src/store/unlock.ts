@@ -6,8 +6,9 @@
 // recovery wrap, and never stored as the device's copy. A copy the server
 // already holds (same revision, nothing unsent) is opened without a pull.
 
-import { derivePinCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWithPin, wipePinDerivations, type PinDerivation } from '../crypto/envelope';
+import { decodeDocumentAhead, derivePinCandidates, unwrapMasterKeyWithEmergencyKey, unwrapMasterKeyWithPin, wipePinDerivations, type PinDerivation } from '../crypto/envelope';
 import { sanitizeUsername } from '../core/identifiers';
+import { dropCiphertextAhead } from '../crypto/packs';
 import type { VaultEnvelope } from '../crypto/types';
 import { authHashPull, hasWrapPin, provenPull, readServerView, vaultKeyOf, type PullAnswer, type ServerView } from './access';
 import { dbReadRecord } from './db';
@@ -188,7 +189,10 @@ export async function unlockWithPin(username: string, pin6: string, started: Pro
     } else {
       const forStub = derived.length > 0 && derived.every((d) => d.salt === view.stub.salt) && !local ? derived : await derivePinCandidates(view.stub, id, pin6);
       made.push(forStub);
-      const pulled = await authHashPull(id, forStub.map((d) => d.authHash));
+      const pulling = authHashPull(id, forStub.map((d) => d.authHash));
+      // while the pull is on its way: the stub's sealed document, the same text as the pulled one's at its revision
+      decodeDocumentAhead(view.stub);
+      const pulled = await pulling;
       if (!pulled) throw new Error('Réponse du serveur illisible');
       if (pulled.kind === 'refused') {
         if (pulled.retryAt) throw new AccessRefusedError(pulled.error);
@@ -202,6 +206,7 @@ export async function unlockWithPin(username: string, pin6: string, started: Pro
     return { ...opened, envelope: done.envelope, notices: done.notices, fromStub: false };
   } finally {
     for (const list of made) wipePinDerivations(list);
+    dropCiphertextAhead();
   }
 }
 
