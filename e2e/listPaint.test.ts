@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, SHOTS_DIR, endJourney, startJourney, type RunningServer } from './harness';
 import { openSeededList, shownRowCount } from './vaultKit';
+import { loginWithPin, seedVault } from './recoveryHelpers';
 
 let server: RunningServer;
 let browser: Browser;
@@ -135,4 +136,62 @@ describe.each([
       await context.close();
     }
   }, 90000);
+});
+
+// The unlock draws the rows of one window's height in its first frame and
+// the rest in idle time: that first chunk alone must reach past the bottom
+// of the window, on a short phone as on a tall desktop screen. The sticky
+// toolbar's heights and the pills' scroll sign are set while the page waits
+// for the PIN, from a copy of the screen laid out out of sight: the first
+// frame of the open vault finds them as its observers then set them.
+describe('the first drawing after an unlock', () => {
+  const toolbarState = (page: Page): Promise<Record<string, string>> =>
+    page.evaluate(() => ({
+      header: (document.querySelector('.vault-toolbar') as HTMLElement).style.getPropertyValue('--vault-header-h'),
+      stickyTop: (document.getElementById('vaultUnfoldedDetailPane') as HTMLElement).style.getPropertyValue('--vault-sticky-top'),
+      pills: (document.querySelector('.vault-pills') as HTMLElement).className,
+    }));
+
+  it.each([
+    ['phone', PHONE, true],
+    ['desktop', DESKTOP, false],
+  ] as const)('finds the toolbar at %s width as it was set before the PIN', async (name, viewport, overflows) => {
+    const user = `avance${name}`;
+    await seedVault(server, user, PIN, ITEMS);
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await page.waitForSelector('#bankKeypadGrid > .pin-key-digit');
+      // a page that no worker keeps fetches the vault screens at its first key
+      await page.keyboard.press('Shift');
+      await page.waitForFunction(() => (document.querySelector('.vault-toolbar') as HTMLElement | null)?.style.getPropertyValue('--vault-header-h'), null, { timeout: 15000 });
+      const before = await toolbarState(page);
+      expect(before.pills.includes('vault-pills-overflow')).toBe(overflows);
+      await loginWithPin(page, user, PIN);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await toolbarState(page)).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a short phone', { width: 360, height: 640 }],
+    ['the phone', PHONE],
+    ['a tall desktop screen', { width: 1920, height: 1200 }],
+  ])('fills the window of %s with its first chunk', async (_name, viewport) => {
+    const user = `premier${viewport.width}x${viewport.height}`;
+    const { context, page } = await openSeededList(browser, server, { user, pin: PIN, items: ITEMS, viewport });
+    try {
+      const first = await page.evaluate(() => {
+        const chunk = document.querySelector('#vaultAzListContainer .az-chunk') as HTMLElement;
+        return { bottom: chunk.getBoundingClientRect().bottom + scrollY, rows: chunk.querySelectorAll('.az-row').length, height: innerHeight };
+      });
+      expect(first.rows).toBeLessThan(ITEMS.length);
+      expect(first.bottom).toBeGreaterThan(first.height);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -14,20 +14,25 @@ import { HEADING_CLASS, rowHtml } from './listRows';
 
 /** The class of the out-of-sight box (laid out, never painted, never hit). */
 const WARMUP_CLASS = 'vault-font-warmup';
+/** The header's avatar letter, identifier and count line, empty while the vault is locked. */
+const HEADER_TEXT_SELECTOR = '.vault-avatar, .vault-username, .vault-count';
 /** The list container inside the vault screen's markup. */
 const LIST_SELECTOR = '#vaultAzListContainer';
 
 /**
  * Lays out a copy of the hidden vault screen, with one sample row and
- * heading in its list, in an out-of-sight box, then removes it. Returns
- * false (doing nothing) when there is no vault screen or it already shows.
+ * heading in its list, in an out-of-sight box, hands it to `measured` (which
+ * may read its layout), then removes it. Returns false (doing nothing) when
+ * there is no vault screen or it already shows.
  */
-export function warmVaultFonts(doc: Document = document): boolean {
+export function warmVaultFonts(doc: Document = document, measured?: (copy: HTMLElement) => void): boolean {
   const screen = doc.getElementById(VAULT_SCREEN_ID);
   if (!screen || !screen.hidden) return false;
   const copy = screen.cloneNode(true) as HTMLElement;
   const list = copy.querySelector(LIST_SELECTOR);
   if (list) setHtml(list, html`<h3 class="${HEADING_CLASS}">A</h3>${rowHtml({ id: '', letter: 'A' }, { title: 'Aa', sub: 'aa' }, false)}`);
+  // the header's texts, which the unlock fills in: laid out as they will show (and as high)
+  for (const holder of copy.querySelectorAll(HEADER_TEXT_SELECTOR)) holder.textContent = 'A';
   // ids and actions stay unique to the real screen
   for (const node of [copy, ...copy.querySelectorAll('[id], [data-action], [data-input]')]) {
     node.removeAttribute('id');
@@ -43,6 +48,7 @@ export function warmVaultFonts(doc: Document = document): boolean {
   doc.body.append(box);
   // reading a size lays the copy out now; the fonts set up stay with the page
   void box.offsetHeight;
+  measured?.(copy);
   box.remove();
   return true;
 }

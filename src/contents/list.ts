@@ -12,15 +12,16 @@ import { copyToClipboardSafe, writeClipboardReporting } from '../ui/clipboard';
 import { html, setHtml, type SafeHtml } from '../ui/escape';
 import { addLockListener, registerHooks } from '../ui/hooks';
 import { closeModalById, isModalOpen, openModalById } from '../ui/modals';
-import { showToast, TOAST_ID } from '../ui/toast';
+import { showToast } from '../ui/toast';
 import { saveVaultChanges, syncOutcomeNotice, type PushResult } from '../store/sync';
 import { nextPostLeaving } from '../store/link';
 import { reportUnexpected } from '../core/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
-import { VAULT_DETAIL_ID, VAULT_LIST_ID, VAULT_SCREEN_ID } from '../entry/session';
+import { VAULT_DETAIL_ID, VAULT_LIST_ID } from '../entry/session';
 import { DETAIL_SHEET_ID } from '../ui/modalIds';
-import { drawRows, markSelectedRow, resetDrawnRows, type RowRules, type RowView } from './listRows';
+import { drawRows, firstScreenRowsFor, markSelectedRow, resetDrawnRows, setFirstScreenRows, type RowRules, type RowView } from './listRows';
 import { warmVaultFonts } from './fontWarmup';
+import { bindPillsOverflow, followStickyHeights, presetToolbarFrom, PILLS_SELECTOR } from './toolbar';
 import { whenIdle } from '../core/idle';
 
 /** Time after the last copy at which the clipboard is wiped, in ms. */
@@ -51,19 +52,21 @@ let wipeInFlight = false;
 /** The mobile entry sheet and its body. */
 const DETAIL_SHEET_BODY_ID = 'modalMobileDetailBody';
 const SEARCH_INPUT_ID = 'vaultSearchInput';
-const PILLS_SELECTOR = '.vault-pills';
 const PILL_SELECTOR = '[data-action="selectVaultCategory"]';
 const PILL_ACTIVE_CLASS = 'vault-pill-active';
 
 /** What the list needs from the platform: the window width test and the clipboard writers. */
 export type ListEnv = {
   isWide: () => boolean;
+  /** The window's height in CSS pixels, which sizes the list's first drawing (unknown: a tall screen's worth). */
+  screenHeight?: () => number;
   copy: (txt: string) => void;
   writeReporting: (txt: string) => Promise<boolean>;
 };
 
 const browserListEnv: ListEnv = {
   isWide: () => window.innerWidth >= WIDE_MIN_PX,
+  screenHeight: () => window.innerHeight,
   copy: (txt) => copyToClipboardSafe(txt),
   writeReporting: (txt) => writeClipboardReporting(txt),
 };
@@ -222,6 +225,7 @@ export function renderVaultList(): void {
 
   const list = byId(VAULT_LIST_ID);
   if (!list) return;
+  setFirstScreenRows(firstScreenRowsFor(env.screenHeight?.() ?? NaN));
   const { firstShownId, selectedShown } = drawRows(list, items, { category: vaultState.category, query }, vaultState.selectedId, ROW_RULES, makeEmptyCard);
   if (firstShownId === null) {
     renderUnfoldedRightCard(null);
@@ -356,37 +360,6 @@ function entryIdOf(node: HTMLElement): string {
   return node.dataset.id ?? (node.closest('.az-row') as HTMLElement | null)?.dataset.id ?? '';
 }
 
-/** Sets a CSS variable on `node` unless it already holds `value` (an unchanged write still restyles). */
-function setVariable(node: HTMLElement, name: string, value: string): void {
-  if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value);
-}
-
-/**
- * Keeps the toolbar (search and pills) just under the vault header while the
- * list scrolls, the detail pane under both, and the notice under the header:
- * their heights go into CSS variables whenever they change. Each variable is
- * set on the elements that read it, not on a common ancestor: a variable
- * changed on the screen or the root restyles every element under it (all the
- * rows drawn), in the frame that first shows the open vault.
- */
-function followStickyHeights(): void {
-  const screen = byId(VAULT_SCREEN_ID);
-  const header = screen?.querySelector('.vault-header') as HTMLElement | null;
-  const toolbar = screen?.querySelector('.vault-toolbar') as HTMLElement | null;
-  if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
-  const update = (): void => {
-    // both heights read before either variable is written: a read after a write would restyle the page
-    const headerHeight = header?.offsetHeight ?? 0;
-    const stickyTop = headerHeight + toolbar.offsetHeight + 12;
-    for (const node of [toolbar, byId(TOAST_ID)]) if (node) setVariable(node, '--vault-header-h', `${headerHeight}px`);
-    const pane = byId(VAULT_DETAIL_ID);
-    if (pane) setVariable(pane, '--vault-sticky-top', `${stickyTop}px`);
-  };
-  const observer = new ResizeObserver(update);
-  if (header) observer.observe(header);
-  observer.observe(toolbar);
-}
-
 /** Registers the list's actions, input handling, hooks and lock reset; called once at start-up with the platform's environment. */
 export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
   env = listEnv;
@@ -410,7 +383,8 @@ export function bindVaultListActions(listEnv: ListEnv = browserListEnv): void {
   window.addEventListener('focus', retryOwedWipe);
   registerHooks({ renderVaultList });
   followStickyHeights();
-  whenIdle(() => warmVaultFonts(), FONT_WARMUP_TIMEOUT_MS);
+  bindPillsOverflow();
+  whenIdle(() => warmVaultFonts(document, presetToolbarFrom), FONT_WARMUP_TIMEOUT_MS);
   addLockListener(() => {
     // nothing decrypted stays in the page: list, pane and sheet are emptied
     resetDrawnRows();

@@ -24,6 +24,29 @@ export const ROWS_PER_CHUNK = 40;
  * made in idle time.
  */
 export const FIRST_SCREEN_ROWS = 20;
+/** A row's height with the gap under it, in CSS pixels at a 16 px rem (3.6rem tall, 0.4rem apart, borders). */
+const ROW_PITCH_PX = 64;
+/** The fewest shown rows of a first drawing, however short the window. */
+const MIN_FIRST_SCREEN_ROWS = 8;
+
+/**
+ * The shown rows of a first drawing for a window `heightPx` tall: as many
+ * rows as the window's whole height holds (the list starts below the header
+ * and the toolbar, which leaves a few to spare), at most FIRST_SCREEN_ROWS;
+ * FIRST_SCREEN_ROWS when the height is not known.
+ */
+export function firstScreenRowsFor(heightPx: number): number {
+  if (!Number.isFinite(heightPx) || heightPx <= 0) return FIRST_SCREEN_ROWS;
+  return Math.min(FIRST_SCREEN_ROWS, Math.max(MIN_FIRST_SCREEN_ROWS, Math.ceil(heightPx / ROW_PITCH_PX)));
+}
+
+/** The shown rows of a first drawing, and the size of the first chunk (see setFirstScreenRows). */
+let firstScreen = FIRST_SCREEN_ROWS;
+
+/** Sets the shown rows of the next first drawings (the window's screenful, firstScreenRowsFor): the first frame lays out no more. */
+export function setFirstScreenRows(rows: number): void {
+  firstScreen = Math.max(1, Math.min(FIRST_SCREEN_ROWS, Math.floor(rows)));
+}
 
 /** What a row shows: its title and its subtitle. */
 export type RowView = { title: string; sub: string };
@@ -446,7 +469,7 @@ function newRow(item: Readonly<VaultItem>, rules: RowRules, letter = rules.lette
 
 /**
  * A first drawing: rows for the entries up to a first screen of shown ones,
- * in a first chunk of FIRST_SCREEN_ROWS rows and chunks of ROWS_PER_CHUNK
+ * in a first chunk of that many rows (setFirstScreenRows) and chunks of ROWS_PER_CHUNK
  * after it; the rows of the other entries are made in idle time (or by the
  * next redraw). The rows made hold every row that the first screen shows,
  * and at least one shown row whenever any entry passes the filter.
@@ -456,8 +479,8 @@ function firstRows(items: ReadonlyArray<Readonly<VaultItem>>, rules: RowRules, f
   let chunk: Chunk = { rows: [], el: null, kids: [] };
   chunks = [chunk];
   let shown = 0;
-  while (drawn.length < source.length && shown < FIRST_SCREEN_ROWS) {
-    if (chunk.rows.length >= (chunks.length === 1 ? FIRST_SCREEN_ROWS : ROWS_PER_CHUNK)) {
+  while (drawn.length < source.length && shown < firstScreen) {
+    if (chunk.rows.length >= (chunks.length === 1 ? firstScreen : ROWS_PER_CHUNK)) {
       chunk = { rows: [], el: null, kids: [] };
       chunks.push(chunk);
     }
@@ -499,7 +522,7 @@ function regroup(next: Row[], byNewId: ReadonlyMap<string, Row>): void {
   chunks = [];
   // the first chunk holds the first screen only, so that the unlock draws and lays out no more
   for (let start = 0; start < next.length; ) {
-    const end = start + (start === 0 ? FIRST_SCREEN_ROWS : ROWS_PER_CHUNK);
+    const end = start + (start === 0 ? firstScreen : ROWS_PER_CHUNK);
     chunks.push({ rows: next.slice(start, end), el: null, kids: [] });
     start = end;
   }
@@ -609,7 +632,7 @@ export function drawRows(
       if (row.el) holdsKept = true;
       else missing = true;
     }
-    if ((holdsKept || shownBefore < FIRST_SCREEN_ROWS || chunk.el) && (missing || !chunk.el)) {
+    if ((holdsKept || shownBefore < firstScreen || chunk.el) && (missing || !chunk.el)) {
       buildChunk(chunk, selectedId);
       layoutChanged = true;
     }

@@ -16,10 +16,6 @@ export const BANNER_LABEL_ANDROID = "Télécharger l'application Roda Bank (.APK
 
 export const PORTAL_CARD_ID = 'pcInstallPortalCard';
 export const BANNER_LABEL_ID = 'mobileSmartInstallLabel';
-/** The category pills' row, and its classes: pills beyond the edge (a fade shows it scrolls), scrolled to the end. */
-const PILLS_SELECTOR = '.vault-pills';
-export const PILLS_OVERFLOW_CLASS = 'vault-pills-overflow';
-export const PILLS_END_CLASS = 'vault-pills-end';
 /** Class of the entry screen while it is the two-column grid (entry card, portal card). */
 export const WIDE_CLASS = 'entry-screen-wide';
 
@@ -120,28 +116,6 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass 
 
   if (decision.portal) renderPcPortalQr(doc);
   return { ...decision, installed };
-}
-
-/** The category pills' row: its overflow class while pills lie beyond its edge, its end class once scrolled to the end. */
-export function markPillsOverflow(row: HTMLElement): void {
-  const overflow = row.scrollWidth > row.clientWidth + 1;
-  row.classList.toggle(PILLS_OVERFLOW_CLASS, overflow);
-  row.classList.toggle(PILLS_END_CLASS, overflow && row.scrollLeft + row.clientWidth >= row.scrollWidth - 2);
-}
-
-/**
- * Keeps the pills' scroll sign current: on their scrolls, on size changes and
- * on window resizes. Called once, when the open vault's markup is mounted.
- */
-export function bindPillsOverflow(win: Window = window): void {
-  const row = win.document.querySelector<HTMLElement>(PILLS_SELECTOR);
-  if (!row) return;
-  const update = (): void => markPillsOverflow(row);
-  row.addEventListener('scroll', update, { passive: true });
-  win.addEventListener('resize', update);
-  // The observer reports the row's first size itself (once it is shown), so no layout is forced here at start-up.
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(update).observe(row);
-  else update();
 }
 
 /**

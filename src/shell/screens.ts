@@ -14,7 +14,6 @@ import { initBiometricIndex } from '../entry/keypad';
 import { bindVaultSessionListeners, VAULT_SCREEN_ID } from '../entry/session';
 import { mountVaultSettingsModal } from '../entry/settings';
 import { mountMarkup } from '../ui/markup';
-import { bindPillsOverflow } from './layout';
 import { providePortalQrEncoder } from './installPortal';
 import { bindInstallSheet } from './installSheet';
 import { bindModalActions } from '../ui/modals';
@@ -36,7 +35,6 @@ export function bindScreens(): void {
   bindModalActions(); // no modal opens before this code has run: the modals' closing and focus rules start here
   bindInstallSheet();
   listenForTaps(document.getElementById(VAULT_SCREEN_ID) as HTMLElement, TRIGGER_ZONE_SELECTOR); // the header's owner-console zone, on iOS
-  bindPillsOverflow();
   repaintSyncDots();
   bindVaultListActions(); // also registers hooks.renderVaultList
   bindEditorActions();
