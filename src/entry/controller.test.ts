@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, dots, firstKey, hideNotice, isShown, keyTexts, loadEntryPage, notice } from './entryDom.testkit';
 
-const mocks = { pull: vi.fn(), notices: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn(), start: vi.fn() };
+const mocks = { pull: vi.fn(), notices: vi.fn(), open: vi.fn(), savePin: vi.fn(), create: vi.fn(), bio: vi.fn(), start: vi.fn(), ahead: vi.fn() };
 
 import {
   FAILURE_RESET_MS,
@@ -64,6 +64,7 @@ beforeEach(() => {
         lastKept = new Uint8Array(32).fill(9);
         return { local: null, view: null, derived: [{ salt: 'AA==', iterations: 1, wrapKey32: lastKept, authHash: 'h' }] };
       },
+      askAhead: mocks.ahead,
       openSession: mocks.open,
       createVault: mocks.create,
       saveNewPin: mocks.savePin,
@@ -277,6 +278,23 @@ describe('digits and erase', () => {
     eraseLastPinDigit(); // nothing typed: nothing happens
     expect(entryState.pinInput).toBe('');
     expect(dots()).toEqual(Array(6).fill('empty'));
+  });
+
+  it.each([
+    ['login', 1],
+    ['activate1', 0],
+    ['change1', 0],
+  ] as const)("asks the server ahead at a daily unlock's first digit only (%s)", async (mode, asked) => {
+    setMode(mode);
+    tapPinDigit('1');
+    tapPinDigit('2');
+    eraseLastPinDigit();
+    tapPinDigit('3');
+    expect(mocks.ahead.mock.calls).toEqual(Array.from({ length: asked }, () => ['anna']));
+    eraseLastPinDigit();
+    eraseLastPinDigit();
+    tapPinDigit('4');
+    expect(mocks.ahead).toHaveBeenCalledTimes(2 * asked);
   });
 
   it('the erase key removes the last digit without vibrating, and keypad keys call the controller', () => {

@@ -15,6 +15,7 @@ import {
 import {
   AccessRefusedError,
   NoVaultError,
+  askServerAhead,
   discardPinUnlock,
   startPinUnlock,
   unlockWithPin,
@@ -61,6 +62,8 @@ export type EntryOperations = {
   unlock: typeof unlockWithPin;
   /** Begins a daily unlock at the sixth digit (read, ask, derive; nothing sent of the PIN); without it the unlock begins when settled. */
   startUnlock?: typeof startPinUnlock;
+  /** Asks the server about the identifier while its PIN is typed (anonymous: nothing of the PIN). */
+  askAhead?: typeof askServerAhead;
   vaultExists: typeof vaultExistsFor;
   openSession: typeof openDecryptedVaultSession;
   createVault: typeof createNewPersonalVault;
@@ -71,6 +74,7 @@ export type EntryOperations = {
 const pageOperations: EntryOperations = {
   unlock: unlockWithPin,
   startUnlock: startPinUnlock,
+  askAhead: askServerAhead,
   vaultExists: vaultExistsFor,
   openSession: openDecryptedVaultSession,
   createVault: createNewPersonalVault,
@@ -124,6 +128,8 @@ export function tapPinDigit(digit: string): void {
   appendPinDigit(digit);
   updatePinDots();
   vibrate(VIBRATION.digit);
+  // a daily unlock's first digit: the anonymous GET leaves now, its salt is there by the sixth
+  if (entryState.pinInput.length === 1 && entryState.entryMode === 'login') ops.askAhead?.(user);
   if (entryState.pinInput.length < PIN_LENGTH) return;
 
   setUnlockingBusy(true);

@@ -6,7 +6,7 @@ import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { deriveVaultKey } from '../core/vaultAccess';
 import { dbGetRecord, dbPutRecord, queuedWritesDone } from './db';
 import { memoryStorage, startScriptedServer, type Recorded, type Reply, type ScriptedServer } from './scriptedServer.testkit';
-import { AccessRefusedError, discardPinUnlock, recoverWithEmergencyKey, startPinUnlock, unlockWithPin } from './unlock';
+import { ASKED_AHEAD_MS, AccessRefusedError, askServerAhead, discardPinUnlock, recoverWithEmergencyKey, startPinUnlock, unlockWithPin } from './unlock';
 import { SERVER_COPY_NOT_TAKEN } from './reconcile';
 import { NO_VAULT_KEY_YET } from './access';
 import { pushEnvelopeForUser, saveVaultChanges } from './sync';
@@ -176,6 +176,44 @@ async function holdCopy(env: VaultEnvelope, revision: number): Promise<void> {
   setVaultRevision(USER, revision);
   setVaultKeyProven(USER, true);
 }
+
+describe('the GET asked while the PIN is typed', () => {
+  const gets = (): number => srv.requests.filter((r) => r.method === 'GET').length;
+  const newDevice = async (): Promise<void> => {
+    await queuedWritesDone();
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    localStorage.clear();
+    localStorage.setItem('mb_server_url', srv.url);
+    srv.requests.length = 0;
+  };
+
+  it.each([
+    ['fresh, for this identifier: the unlock uses it', () => askServerAhead(USER), 1],
+    ['older than its freshness: asked again', () => askServerAhead(USER, Date.now() - ASKED_AHEAD_MS - 1), 2],
+    ['for another identifier: asked again', () => askServerAhead('papi'), 2],
+    [
+      'unanswered (no server known yet): asked again',
+      () => {
+        localStorage.removeItem('mb_server_url');
+        askServerAhead(USER);
+        localStorage.setItem('mb_server_url', srv.url);
+      },
+      1,
+    ],
+  ] as const)('%s', async (_name, ask, getsWanted) => {
+    srv.setScript(protocolServer(() => made.envelope, 3));
+    await newDevice();
+    ask();
+    const opened = await unlockWithPin(USER, PIN);
+    expect(opened.masterKey32).toEqual(made.masterKey32);
+    expect(gets()).toBe(getsWanted);
+    // used once: the next unlock asks again
+    await newDevice();
+    await unlockWithPin(USER, PIN);
+    expect(gets()).toBe(1);
+    await queuedWritesDone();
+  });
+});
 
 describe('one pull round per unlock', () => {
   it('a new device pulls by auth hash, then once with a proof (the server learns it holds the key), then the GET alone; an unchanged copy is never written again', async () => {

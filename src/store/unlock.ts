@@ -122,6 +122,32 @@ async function withServerCopy(
   return { envelope: done.envelope, notices: [...notices, ...done.notices] };
 }
 
+/** How long the anonymous GET asked while the PIN is typed stays good for the unlock that follows, in ms (well within a challenge's lifetime). */
+export const ASKED_AHEAD_MS = 15_000;
+
+/** The anonymous GET asked while the PIN is typed: its identifier, when it was asked, and its answer. */
+let askedAhead: { id: string; at: number; view: Promise<ServerView | null> } | null = null;
+
+/**
+ * Asks the server about `username`'s vault while its PIN is typed, so that
+ * the sixth digit finds the salt already there: the anonymous GET, which
+ * carries nothing of the PIN. Asked once for an identifier while the last
+ * answer is fresh.
+ */
+export function askServerAhead(username: string, now: number = Date.now()): void {
+  const id = sanitizeUsername(username);
+  if (!id || (askedAhead?.id === id && now - askedAhead.at < ASKED_AHEAD_MS)) return;
+  askedAhead = { id, at: now, view: serverViewOf(id) };
+}
+
+/** The server's view of `id` for an unlock starting now: the one asked ahead when fresh (asked again if it got no answer), else a new GET. */
+function serverViewForUnlock(id: string, now: number = Date.now()): Promise<ServerView | null> {
+  const ahead = askedAhead;
+  askedAhead = null;
+  if (!ahead || ahead.id !== id || now - ahead.at >= ASKED_AHEAD_MS) return serverViewOf(id);
+  return ahead.view.then((view) => view ?? serverViewOf(id));
+}
+
 /**
  * What a daily unlock can do before its attempt is settled: the device's copy
  * read, the anonymous GET answered, and the PIN's keys derived from the salt
@@ -135,7 +161,7 @@ export type PinUnlockStart = { local: EnvelopeRecord | null; view: ServerView | 
 /** Starts a daily unlock for the six digits just typed (see PinUnlockStart). Never rejects. */
 export async function startPinUnlock(username: string, pin6: string): Promise<PinUnlockStart> {
   const id = sanitizeUsername(username);
-  const asked = serverViewOf(id);
+  const asked = serverViewForUnlock(id);
   const local = await readLocalCopy(id);
   const derive = (source: EnvelopeRecord, counts?: number): Promise<PinDerivation[]> =>
     derivePinCandidates(source, id, pin6, counts).catch(() => []);
