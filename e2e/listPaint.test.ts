@@ -168,6 +168,12 @@ describe('the first drawing after an unlock', () => {
       await page.waitForFunction(() => (document.querySelector('.vault-toolbar') as HTMLElement | null)?.style.getPropertyValue('--vault-header-h'), null, { timeout: 15000 });
       const before = await toolbarState(page);
       expect(before.pills.includes('vault-pills-overflow')).toBe(overflows);
+      // the copy laid out for it fetched no font face beyond those of the phone's entry screen (a desktop's shows more)
+      const fonts = await page.evaluate(() => ({
+        fetched: [...new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((path) => path.endsWith('.woff2')))].sort(),
+        entry: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) => new URL(l.href).pathname).sort(),
+      }));
+      if (name === 'phone') expect(fonts.fetched).toEqual(fonts.entry);
       await loginWithPin(page, user, PIN);
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       expect(await toolbarState(page)).toEqual(before);

@@ -16,6 +16,7 @@ import { HEADING_CLASS, rowHtml } from './listRows';
 const WARMUP_CLASS = 'vault-font-warmup';
 /** The header's avatar letter, identifier and count line, empty while the vault is locked. */
 const HEADER_TEXT_SELECTOR = '.vault-avatar, .vault-username, .vault-count';
+const USERNAME_SELECTOR = '.vault-username';
 /** The list container inside the vault screen's markup. */
 const LIST_SELECTOR = '#vaultAzListContainer';
 
@@ -31,8 +32,10 @@ export function warmVaultFonts(doc: Document = document, measured?: (copy: HTMLE
   const copy = screen.cloneNode(true) as HTMLElement;
   const list = copy.querySelector(LIST_SELECTOR);
   if (list) setHtml(list, html`<h3 class="${HEADING_CLASS}">A</h3>${rowHtml({ id: '', letter: 'A' }, { title: 'Aa', sub: 'aa' }, false)}`);
-  // the header's texts, which the unlock fills in: laid out as they will show (and as high)
+  // the header's texts, which the unlock fills in: laid out as high as they will show
   for (const holder of copy.querySelectorAll(HEADER_TEXT_SELECTOR)) holder.textContent = 'A';
+  // the identifier in its line's weight: its own face (fetched by the unlock) is not needed for its height
+  copy.querySelector<HTMLElement>(USERNAME_SELECTOR)?.style.setProperty('font-weight', 'inherit');
   // ids and actions stay unique to the real screen
   for (const node of [copy, ...copy.querySelectorAll('[id], [data-action], [data-input]')]) {
     node.removeAttribute('id');
