@@ -47,6 +47,12 @@ const KEY_GAP_MS = 150;
  * time moves by half from one to the next on this machine, so eight.
  */
 const KEYPAD_PAIRS = 8;
+/**
+ * The wait after a load before a daily reload, ms: Chromium writes the code
+ * cache of a page's scripts in idle time after their second load, and uses it
+ * from the third, as a member's phone meets the page every day.
+ */
+const CODE_CACHE_WAIT_MS = 1000;
 /** Entries added by the save measurements, before the search runs. */
 const SAVES = 2;
 /** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
@@ -183,17 +189,24 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
   await ensureBlankPage(browser, bench, proxy);
   const url = bench.server.url;
   /**
-   * ms from navigation start to the first frame showing `selector`, on a reload when `reload`. With `traced`
-   * (a reload, unthrottled): the main thread's own work up to that frame instead (thread time, traced), which
-   * the machine's other loads move much less than the time to the frame.
+   * ms from navigation start to the first frame showing `selector`, on a reload when `reload`: the first reload
+   * after the first visit, or with `daily` one more after it, once Chromium holds the code cache that it writes
+   * for the scripts at their second load. With `traced` (a reload, unthrottled): the main thread's own work up to
+   * that frame instead (thread time, traced), which the machine's other loads move much less than the time to
+   * the frame.
    */
-  const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean; traced?: boolean }): Promise<number> => {
+  const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean; daily?: boolean; traced?: boolean }): Promise<number> => {
     const { context, page } = await phonePage(browser, { worker: opts.worker, throttle: opts.traced ? 1 : undefined });
     let tracing = false;
     try {
       await page.goto(url + path, { waitUntil: 'load' });
       if (opts.reload) {
         if (opts.worker) await workerReady(page);
+        if (opts.daily) {
+          await page.reload({ waitUntil: 'load' });
+          // the code cache is written in idle time after the load
+          await page.waitForTimeout(CODE_CACHE_WAIT_MS);
+        }
         if (opts.traced) {
           await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
           tracing = true;
@@ -210,13 +223,15 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
     }
   };
   const firstLoad = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, '#blank p', { reload: false, worker: false }));
-  const reload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
+  const reload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true, daily: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false, daily: true }));
+  const firstReload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
   rows.push({ what: 'keypad visible, first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
-  rows.push({ what: 'keypad visible, reload with the worker', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
+  rows.push({ what: 'keypad visible, reload with the worker (a daily one: the code cache written)', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
+  rows.push({ what: '  the first reload after the first visit (Chromium writes its code cache then)', ours: ms(firstReload.ours), reference: `blank page ${ms(firstReload.reference)}`, ratio: firstReload.ratio.toFixed(2), target: '—' });
   const reloadWork = await alternated(
     4,
-    () => shown('/', KEYPAD, { reload: true, worker: true, traced: true }),
-    () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false, traced: true }),
+    () => shown('/', KEYPAD, { reload: true, worker: true, daily: true, traced: true }),
+    () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false, daily: true, traced: true }),
   );
   rows.push({ what: '  reload with the worker: main-thread work up to that frame (thread time at 1x)', ours: ms(reloadWork.ours), reference: `blank page ${ms(reloadWork.reference)}`, ratio: reloadWork.ratio.toFixed(2), target: '—' });
 }
