@@ -36,7 +36,10 @@ export function markPillsOverflow(row: HTMLElement, measured: HTMLElement = row)
 export function bindPillsOverflow(win: Window = window): void {
   const row = win.document.querySelector<HTMLElement>(PILLS_SELECTOR);
   if (!row) return;
-  const update = (): void => markPillsOverflow(row);
+  // a row with no box (its screen hidden) tells nothing: what was set for its first showing stays
+  const update = (): void => {
+    if (row.clientWidth > 0) markPillsOverflow(row);
+  };
   row.addEventListener('scroll', update, { passive: true });
   win.addEventListener('resize', update);
   // The observer reports the row's first size itself (once it is shown), so no layout is forced here at start-up.
@@ -73,8 +76,11 @@ export function followStickyHeights(): void {
   const header = screen?.querySelector<HTMLElement>(HEADER_SELECTOR) ?? null;
   const toolbar = screen?.querySelector<HTMLElement>(TOOLBAR_SELECTOR) ?? null;
   if (!screen || !toolbar || typeof ResizeObserver === 'undefined') return;
-  // both heights read before either variable is written: a read after a write would restyle the page
-  const observer = new ResizeObserver(() => setStickyHeights(header?.offsetHeight ?? 0, toolbar.offsetHeight));
+  // both heights read before either variable is written: a read after a write would restyle the page;
+  // a hidden screen's sizes (none) leave what was set for its first showing
+  const observer = new ResizeObserver(() => {
+    if (!screen.hidden) setStickyHeights(header?.offsetHeight ?? 0, toolbar.offsetHeight);
+  });
   if (header) observer.observe(header);
   observer.observe(toolbar);
 }
