@@ -19,7 +19,7 @@ import { reportUnexpected } from '../core/report';
 import { VIBRATION, vibrate } from '../ui/vibrate';
 import { VAULT_DETAIL_ID, VAULT_LIST_ID } from '../entry/session';
 import { DETAIL_SHEET_ID } from '../ui/modalIds';
-import { drawRows, firstScreenRowsFor, markSelectedRow, resetDrawnRows, setFirstScreenRows, type RowRules, type RowView } from './listRows';
+import { drawRows, fitFirstScreen, markSelectedRow, resetDrawnRows, type RowRules, type RowView } from './listRows';
 import { warmVaultFonts } from './fontWarmup';
 import { bindPillsOverflow, followStickyHeights, presetToolbarFrom, PILLS_SELECTOR } from './toolbar';
 import { whenIdle } from '../core/idle';
@@ -225,7 +225,7 @@ export function renderVaultList(): void {
 
   const list = byId(VAULT_LIST_ID);
   if (!list) return;
-  setFirstScreenRows(firstScreenRowsFor(env.screenHeight?.() ?? NaN));
+  fitFirstScreen(env.screenHeight?.() ?? NaN);
   const { firstShownId, selectedShown } = drawRows(list, items, { category: vaultState.category, query }, vaultState.selectedId, ROW_RULES, makeEmptyCard);
   if (firstShownId === null) {
     renderUnfoldedRightCard(null);

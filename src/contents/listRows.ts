@@ -29,23 +29,18 @@ const ROW_PITCH_PX = 64;
 /** The fewest shown rows of a first drawing, however short the window. */
 const MIN_FIRST_SCREEN_ROWS = 8;
 
-/**
- * The shown rows of a first drawing for a window `heightPx` tall: as many
- * rows as the window's whole height holds (the list starts below the header
- * and the toolbar, which leaves a few to spare), at most FIRST_SCREEN_ROWS;
- * FIRST_SCREEN_ROWS when the height is not known.
- */
-export function firstScreenRowsFor(heightPx: number): number {
-  if (!Number.isFinite(heightPx) || heightPx <= 0) return FIRST_SCREEN_ROWS;
-  return Math.min(FIRST_SCREEN_ROWS, Math.max(MIN_FIRST_SCREEN_ROWS, Math.ceil(heightPx / ROW_PITCH_PX)));
-}
-
-/** The shown rows of a first drawing, and the size of the first chunk (see setFirstScreenRows). */
+/** The shown rows of a first drawing, and the size of the first chunk (see fitFirstScreen). */
 let firstScreen = FIRST_SCREEN_ROWS;
 
-/** Sets the shown rows of the next first drawings (the window's screenful, firstScreenRowsFor): the first frame lays out no more. */
-export function setFirstScreenRows(rows: number): void {
-  firstScreen = Math.max(1, Math.min(FIRST_SCREEN_ROWS, Math.floor(rows)));
+/**
+ * Sizes the next first drawings for a window `heightPx` tall, so that the
+ * first frame lays out no more than a screenful: as many rows as the window's
+ * whole height holds (the list starts below the header and the toolbar,
+ * which leaves a few to spare), at least MIN_FIRST_SCREEN_ROWS and at most
+ * FIRST_SCREEN_ROWS; FIRST_SCREEN_ROWS when the height is not known.
+ */
+export function fitFirstScreen(heightPx: number): void {
+  firstScreen = !Number.isFinite(heightPx) || heightPx <= 0 ? FIRST_SCREEN_ROWS : Math.min(FIRST_SCREEN_ROWS, Math.max(MIN_FIRST_SCREEN_ROWS, Math.ceil(heightPx / ROW_PITCH_PX)));
 }
 
 /** What a row shows: its title and its subtitle. */
@@ -469,7 +464,7 @@ function newRow(item: Readonly<VaultItem>, rules: RowRules, letter = rules.lette
 
 /**
  * A first drawing: rows for the entries up to a first screen of shown ones,
- * in a first chunk of that many rows (setFirstScreenRows) and chunks of ROWS_PER_CHUNK
+ * in a first chunk of that many rows (fitFirstScreen) and chunks of ROWS_PER_CHUNK
  * after it; the rows of the other entries are made in idle time (or by the
  * next redraw). The rows made hold every row that the first screen shows,
  * and at least one shown row whenever any entry passes the filter.

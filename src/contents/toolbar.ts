@@ -9,12 +9,12 @@ import { byId } from '../ui/dom';
 import { TOAST_ID } from '../ui/toast';
 import { VAULT_DETAIL_ID, VAULT_SCREEN_ID } from '../entry/session';
 
-export const HEADER_SELECTOR = '.vault-header';
-export const TOOLBAR_SELECTOR = '.vault-toolbar';
+const HEADER_SELECTOR = '.vault-header';
+const TOOLBAR_SELECTOR = '.vault-toolbar';
 /** The category pills' row, and its classes: pills beyond the edge (a fade shows it scrolls), scrolled to the end. */
 export const PILLS_SELECTOR = '.vault-pills';
-export const PILLS_OVERFLOW_CLASS = 'vault-pills-overflow';
-export const PILLS_END_CLASS = 'vault-pills-end';
+const PILLS_OVERFLOW_CLASS = 'vault-pills-overflow';
+const PILLS_END_CLASS = 'vault-pills-end';
 
 /**
  * Marks the pills' row `row` by the layout of `measured` (the row itself, or

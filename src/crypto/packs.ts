@@ -212,8 +212,8 @@ export async function aesEncryptBytes(key32: Uint8Array, plainBytes: Uint8Array,
 
 /**
  * A ciphertext decoded ahead of its decryption: a new device's unlock decodes
- * the stub's sealed document while the PIN's keys are derived, and the pulled
- * envelope of the same revision carries the same text. Only public bytes are
+ * the stub's sealed document while its auth-hash pull is on its way, and the
+ * pulled envelope of the same revision carries the same text. Only public bytes are
  * kept (a ciphertext), for one decryption.
  */
 let decodedAhead: { text: string; bytes: Uint8Array } | null = null;
