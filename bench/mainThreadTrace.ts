@@ -107,15 +107,23 @@ const TOP_LEVEL_TASKS = ['ThreadControllerImpl::RunTask', 'RunTask'];
 /**
  * The main thread's own work (thread time, ms: what it ran, not what it
  * waited for) in the top-level tasks that ran between the start of the
- * traced page load (its `navigationStart`) and `untilMs` after it, the
- * outermost task counted once where tasks nest. Throws when the trace holds
- * no page load.
+ * traced page load (its `navigationStart`) and the end of the task of the
+ * frame that painted what was first shown `paintedMs` after it (the last
+ * frame that painted before that time: the tasks a page runs after that frame,
+ * while the frame reaches the screen, are left out), the outermost task
+ * counted once where tasks nest. Throws when the trace holds no page load or
+ * no such frame.
  */
-export function loadWork(trace: Buffer | string, untilMs: number): number {
+export function loadWork(trace: Buffer | string, paintedMs: number): number {
   const events = traceEvents(trace);
   const nav = events.find((e) => e.name === 'navigationStart' && !!e.args?.data?.documentLoaderURL);
   if (!nav) throw new Error('no page load in the trace');
-  const end = nav.ts + untilMs * 1000;
+  const shown = nav.ts + paintedMs * 1000;
+  const thread = events.filter((e) => e.ph === 'X' && e.pid === nav.pid && e.tid === nav.tid && e.ts >= nav.ts && e.ts < shown).sort((a, b) => a.ts - b.ts);
+  const paint = thread.filter((e) => e.name === 'Paint').pop();
+  const frame = paint && thread.find((e) => TOP_LEVEL_TASKS.includes(e.name) && e.ts <= paint.ts && paint.ts <= e.ts + (e.dur ?? 0));
+  if (!frame) throw new Error('no painted frame of the loaded page in the trace');
+  const end = frame.ts + (frame.dur ?? 0);
   const tasks = events
     .filter((e) => e.ph === 'X' && e.pid === nav.pid && e.tid === nav.tid && TOP_LEVEL_TASKS.includes(e.name))
     .filter((e) => e.ts + (e.dur ?? 0) >= nav.ts && e.ts <= end)

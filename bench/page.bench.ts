@@ -20,11 +20,13 @@ import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
 import { LOAD_TRACE_CATEGORIES, TRACE_CATEGORIES, keystrokeWork, loadWork, type KeystrokeWork } from './mainThreadTrace';
-import { BLANK_PAGE, SEEN_PROBE, alternated, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+import { BLANK_PAGE, SEEN_PROBE, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
 const KEYPAD = '#bankKeypadGrid > .pin-key-digit';
+/** The blank page's text, which its first frame paints. */
+const BLANK_TEXT = '#blank p';
 const BIG = 'grandefamille';
 /**
  * The page's buttons are found by CSS selectors, as a tap finds them: a role
@@ -44,9 +46,9 @@ const UNLOCK_RUNS = 5;
 const KEY_GAP_MS = 150;
 /**
  * Pairs of loads (ours, the blank page's) behind each keypad figure: a load's
- * time moves by half from one to the next on this machine, so eight.
+ * time moves by half from one to the next on this machine, so twelve.
  */
-const KEYPAD_PAIRS = 8;
+const KEYPAD_PAIRS = 12;
 /**
  * The wait after a load before a daily reload, ms: Chromium writes the code
  * cache of a page's scripts in idle time after their second load, and uses it
@@ -67,7 +69,8 @@ const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
 /**
  * Probes installed before any page script: the time of the last pointer-down,
  * click and key-down, the vault POSTs as they leave (URL, headers, body), long
- * tasks, and `__bench.seen(selector)`, which resolves with the time of the
+ * tasks, `__bench.painted(selector)` for the keypad's digits and the blank
+ * page's text (see paintProbe), and `__bench.seen(selector)`, which resolves with the time of the
  * first frame after `selector` matches.
  */
 const PROBES = `(() => {
@@ -85,6 +88,7 @@ const PROBES = `(() => {
   b.events = [];
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) b.events.push({ name: e.name, start: e.startTime, duration: e.duration }); }).observe({ type: 'event', durationThreshold: 16, buffered: true }); } catch {}
 ${SEEN_PROBE}
+${paintProbe([KEYPAD, BLANK_TEXT])}
 })()`;
 
 /** The CDP session that set each page's throttling (a second session would not change it). */
@@ -189,11 +193,11 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
   await ensureBlankPage(browser, bench, proxy);
   const url = bench.server.url;
   /**
-   * ms from navigation start to the first frame showing `selector`, on a reload when `reload`: the first reload
-   * after the first visit, or with `daily` one more after it, once Chromium holds the code cache that it writes
-   * for the scripts at their second load. With `traced` (a reload, unthrottled): the main thread's own work up to
-   * that frame instead (thread time, traced), which the machine's other loads move much less than the time to
-   * the frame.
+   * ms from navigation start to the first paint showing `selector` (paintProbe: the page's first contentful paint,
+   * whose frame must hold it), on a reload when `reload`: the first reload after the first visit, or with `daily`
+   * one more after it, once Chromium holds the code cache that it writes for the scripts at their second load. With
+   * `traced` (a reload, unthrottled): the main thread's own work up to the end of that frame instead (thread time,
+   * traced), which the machine's other loads move much less than the time to the paint.
    */
   const shown = async (path: string, selector: string, opts: { reload: boolean; worker: boolean; daily?: boolean; traced?: boolean }): Promise<number> => {
     const { context, page } = await phonePage(browser, { worker: opts.worker, throttle: opts.traced ? 1 : undefined });
@@ -213,7 +217,7 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
         }
         await page.reload({ waitUntil: 'commit' });
       }
-      const t = (await page.evaluate(`window.__bench.seen(${JSON.stringify(selector)})`)) as number;
+      const t = (await page.evaluate(`window.__bench.painted(${JSON.stringify(selector)})`)) as number;
       if (!tracing) return t;
       tracing = false;
       return loadWork(await browser.stopTracing(), t);
@@ -222,18 +226,18 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
       await context.close();
     }
   };
-  const firstLoad = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, '#blank p', { reload: false, worker: false }));
-  const reload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true, daily: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false, daily: true }));
-  const firstReload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false }));
-  rows.push({ what: 'keypad visible, first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
-  rows.push({ what: 'keypad visible, reload with the worker (a daily one: the code cache written)', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
+  const firstLoad = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: false, worker: false }));
+  const reload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true, daily: true }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false, daily: true }));
+  const firstReload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false }));
+  rows.push({ what: 'keypad visible (its first paint), first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
+  rows.push({ what: 'keypad visible (its first paint), reload with the worker (a daily one: the code cache written)', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
   rows.push({ what: '  the first reload after the first visit (Chromium writes its code cache then)', ours: ms(firstReload.ours), reference: `blank page ${ms(firstReload.reference)}`, ratio: firstReload.ratio.toFixed(2), target: '—' });
   const reloadWork = await alternated(
     4,
     () => shown('/', KEYPAD, { reload: true, worker: true, daily: true, traced: true }),
-    () => shown(BLANK_PAGE, '#blank p', { reload: true, worker: false, daily: true, traced: true }),
+    () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false, daily: true, traced: true }),
   );
-  rows.push({ what: '  reload with the worker: main-thread work up to that frame (thread time at 1x)', ours: ms(reloadWork.ours), reference: `blank page ${ms(reloadWork.reference)}`, ratio: reloadWork.ratio.toFixed(2), target: '—' });
+  rows.push({ what: '  reload with the worker: main-thread work up to the end of that paint\'s frame (thread time at 1x)', ours: ms(reloadWork.ours), reference: `blank page ${ms(reloadWork.reference)}`, ratio: reloadWork.ratio.toFixed(2), target: '—' });
 }
 
 /**

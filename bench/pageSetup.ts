@@ -177,3 +177,37 @@ export const SEEN_PROBE = `  b.seen = (sel, test) => new Promise((ok) => {
     });
     watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   });`;
+
+/**
+ * In-page probe text (inside a script that defines `b`, run before any page
+ * script): `b.painted(selector)` resolves with the time of the page's first
+ * contentful paint, from the browser's own paint timing, when the frame that
+ * painted it already held an element matching `selector` (one of
+ * `selectors`); it rejects when that frame held none. Each frame until that
+ * paint looks the selectors up at its start; the frame taken is the last one
+ * that started before the paint. Unlike a time read in the page, this does
+ * not depend on when the probe is asked, nor on the work a page runs after
+ * the frame that showed it; and unlike a watch on the document's mutations,
+ * it costs a page nothing for each node its parser inserts, which would weigh
+ * on a full page against a blank one.
+ */
+export const paintProbe = (selectors: readonly string[]): string => `  {
+    const frames = [];
+    let fcp = null;
+    const waiting = [];
+    const settle = () => {
+      if (fcp === null) return;
+      const frame = frames.filter((f) => f.at <= fcp).pop();
+      for (const [sel, ok, fail] of waiting.splice(0)) frame && frame.held.includes(sel) ? ok(fcp) : fail(new Error(sel + ' is not in the frame of the first paint'));
+    };
+    const look = () => {
+      frames.push({ at: performance.now(), held: ${JSON.stringify(selectors)}.filter((sel) => document.querySelector(sel)) });
+      if (fcp === null) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint' && fcp === null) fcp = e.startTime;
+      settle();
+    }).observe({ type: 'paint', buffered: true });
+    b.painted = (sel) => new Promise((ok, fail) => { waiting.push([sel, ok, fail]); settle(); });
+  }`;
