@@ -20,7 +20,7 @@ import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
 import { LOAD_TRACE_CATEGORIES, TRACE_CATEGORIES, keystrokeWork, loadWork, type KeystrokeWork } from './mainThreadTrace';
-import { BLANK_PAGE, SEEN_PROBE, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+import { BLANK_PAGE, SEEN_PROBE, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, tap, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
@@ -55,8 +55,8 @@ const KEYPAD_PAIRS = 12;
  * from the third, as a member's phone meets the page every day.
  */
 const CODE_CACHE_WAIT_MS = 1000;
-/** Entries added by the save measurements, before the search runs. */
-const SAVES = 2;
+/** Entries added by the save measurements (six: one save's time moves by half from one to the next), before the search runs. */
+const SAVES = 6;
 /** The entry screen's fixed wait after the sixth digit, read from its module (which needs a DOM to load). */
 const SUBMIT_DELAY_MS = Number(/export const SUBMIT_DELAY_MS = (\d+)/.exec(readFileSync(resolve(ROOT, 'src/entry/controller.ts'), 'utf8'))?.[1] ?? NaN);
 
@@ -273,7 +273,7 @@ async function unlockOnce(page: Page, pin: string): Promise<number> {
   const painted = page.evaluate(
     `window.__bench.seen('#vaultAzListContainer .az-row', () => !document.getElementById('unlockedVaultScreen').hidden).then((t) => t - window.__bench.down)`,
   ) as Promise<number>;
-  await page.locator(KEYPAD, { hasText: pin[5] }).click();
+  await tap(page.locator(KEYPAD, { hasText: pin[5] }));
   return painted;
 }
 
@@ -347,7 +347,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
         return window.__bench.seen('#vaultAzListContainer .az-row', drawn).then((t) => { watch.disconnect(); return t - window.__bench.down; });
       })()`,
     ) as Promise<number>;
-    await page.click('[data-action="saveSingleVaultEntry"]');
+    await tap(page.locator('[data-action="saveSingleVaultEntry"]'));
     drawn.push(await row);
     await page.waitForFunction('window.__bench.posts.length > 0', null, { timeout: 15000 });
     sent.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.down')) as number);

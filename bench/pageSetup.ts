@@ -11,6 +11,7 @@ import { precompressFolder } from '../server/precompress';
 import { startServer, type RunningServer } from '../e2e/harness';
 import { seedVault } from '../e2e/recoveryHelpers';
 import type { VaultItem } from '../src/crypto/types';
+import type { Locator } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -211,3 +212,16 @@ export const paintProbe = (selectors: readonly string[]): string => `  {
     }).observe({ type: 'paint', buffered: true });
     b.painted = (sel) => new Promise((ok, fail) => { waiting.push([sel, ok, fail]); settle(); });
   }`;
+
+/**
+ * Taps `target` as a finger reaches the page: bare pointer input at its
+ * centre. Playwright's own click first installs a listener that checks, at
+ * the pointer-down, which element the tap hits; its forced layout (11 ms at
+ * 4x on the 5000-row page) would be counted as the page's own work.
+ */
+export async function tap(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the element has no box');
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}

@@ -15,7 +15,7 @@ import { launchBrowser, PHONE } from '../e2e/harness';
 import { typePin } from '../e2e/entryKit';
 import { loginWithPin } from '../e2e/recoveryHelpers';
 import { revisionKey } from '../src/store/keys';
-import { SEEN_PROBE, alternated, startPageBench, type PageBench } from './pageSetup';
+import { SEEN_PROBE, alternated, startPageBench, tap, type PageBench } from './pageSetup';
 
 const THROTTLE = 4;
 const USER = 'famillesync';
@@ -68,7 +68,7 @@ async function saveEntry(page: Page, title: string): Promise<{ ms: number; calls
   await page.fill('#addEntryTitle', title);
   await page.fill('#addEntrySecret', `S-${title}`);
   await page.evaluate('window.__round.calls = []');
-  await page.click('#modalAddOrNote [data-action="saveSingleVaultEntry"]');
+  await tap(page.locator('#modalAddOrNote [data-action="saveSingleVaultEntry"]'));
   await page.waitForFunction(
     () => (window as unknown as { __round: { calls: Call[] } }).__round.calls.some((c) => c.method === 'POST' && !c.url.endsWith('/pull') && c.status === 200),
     null,
@@ -94,7 +94,7 @@ async function unlockAgain(page: Page, pin: string): Promise<{ ms: number; calls
   const painted = page.evaluate(
     `window.__round.seen('#vaultAzListContainer .az-row', () => !document.getElementById('unlockedVaultScreen').hidden).then((t) => t - window.__round.down)`,
   ) as Promise<number>;
-  await page.locator(KEYPAD, { hasText: pin[5] }).click();
+  await tap(page.locator(KEYPAD, { hasText: pin[5] }));
   const ms = await painted;
   return { ms, calls: (await page.evaluate('window.__round.calls')) as Call[] };
 }
