@@ -68,7 +68,8 @@ const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
 
 /**
  * Probes installed before any page script: the time of the last pointer-down,
- * click and key-down, the vault POSTs as they leave (URL, headers, body), long
+ * click and key-down, the vault POSTs as they leave (once fetch has returned;
+ * URL, headers, body), long
  * tasks, `__bench.painted(selector)` for the keypad's digits and the blank
  * page's text (see paintProbe), and `__bench.seen(selector)`, which resolves with the time of the
  * first frame after `selector` matches.
@@ -81,8 +82,12 @@ const PROBES = `(() => {
   const send = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input.url;
-    if (init && init.method === 'POST' && url.includes('/api/vault')) b.posts.push({ t: performance.now(), url, headers: init.headers, body: init.body });
-    return send(input, init);
+    if (!(init && init.method === 'POST' && url.includes('/api/vault'))) return send(input, init);
+    // sent once fetch has returned: the call itself hands the body over to the network stack
+    const called = performance.now();
+    const answer = send(input, init);
+    b.posts.push({ t: performance.now(), called, url, headers: init.headers, body: init.body });
+    return answer;
   };
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: true }); } catch {}
   b.events = [];
@@ -322,6 +327,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   // Saves: a new entry through the editor; tap on "Enregistrer" -> request sent / -> new row drawn.
   const sent: number[] = [];
   const fromClick: number[] = [];
+  const handOver: number[] = [];
   const drawn: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < SAVES; i++) {
@@ -352,6 +358,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
     await page.waitForFunction('window.__bench.posts.length > 0', null, { timeout: 15000 });
     sent.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.down')) as number);
     fromClick.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.click')) as number);
+    handOver.push((await page.evaluate('window.__bench.posts[0].t - window.__bench.posts[0].called')) as number);
     // The same request again, bare: what the network and the server alone cost.
     await page.waitForTimeout(300);
     bare.push(
@@ -361,6 +368,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
   rows.push({ what: 'save, 5000 entries: tap -> request sent', ours: ms(median(sent)), reference: `bare POST of the same envelope ${ms(median(bare))}`, ratio: '—', target: '<= 30 ms' });
   rows.push({ what: '  each save after the unlock: tap -> request sent', ours: sent.map(ms).join(', '), reference: '', ratio: '', target: '' });
   rows.push({ what: '  of which click event -> request sent', ours: fromClick.map(ms).join(', '), reference: 'the rest: pointer-down -> click (input handling)', ratio: '', target: '' });
+  rows.push({ what: '  of which the fetch call itself (handing the body over)', ours: handOver.map(ms).join(', '), reference: '', ratio: '', target: '' });
   rows.push({ what: 'save, 5000 entries: tap -> list redrawn', ours: ms(median(drawn)), reference: `bare POST ${ms(median(bare))}`, ratio: (median(drawn) / median(bare)).toFixed(2), target: '—' });
   return page;
 }
