@@ -66,8 +66,10 @@ describe('a save sealed while its draft is typed', () => {
       await activate(page, server, USER, PIN);
       await addEntry(page, 'Portail', '1379');
       const posts: string[] = [];
-      page.on('request', (req) => {
-        if (req.method() === 'POST' && req.url().includes('/api/vault')) posts.push(req.postData() ?? '');
+      // read as they pass a route: a body sent as a Blob that a worker made is left out of a request's record otherwise
+      await page.route('**/api/vault/**', async (route) => {
+        if (route.request().method() === 'POST') posts.push(route.request().postData() ?? '');
+        await route.fallback();
       });
 
       // pressed, then released off the button: no click, nothing written, nothing sent

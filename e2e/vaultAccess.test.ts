@@ -4,7 +4,7 @@
 // the server's wait after wrong PINs; a PIN changed on one device reaches the
 // other without a counted failure; a vault made where the platform crypto is
 // missing opens by PIN and emergency key in a normal context.
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endJourney, startJourney, type RunningServer } from './harness';
 import { login, open, typePin, waitToast } from './entryKit';
@@ -34,13 +34,21 @@ async function send(path: string, body: string, headers: Record<string, string> 
   }
 }
 
-/** Records the member's save requests (route /api/vault/{user}) with their proof headers and bodies. */
-function recordSaves(page: Page, user: string): { headers: Record<string, string>; body: string }[] {
+/**
+ * Records the member's save requests (route /api/vault/{user}) with their
+ * proof headers and bodies. They are read as they pass a route: the body of a
+ * request sent as a Blob that a worker made is left out of a request's record
+ * unless the request is intercepted.
+ */
+async function recordSaves(page: Page, user: string): Promise<{ headers: Record<string, string>; body: string }[]> {
   const saves: { headers: Record<string, string>; body: string }[] = [];
-  page.on('request', (req: Request) => {
-    if (req.method() !== 'POST' || !req.url().endsWith(`/api/vault/${user}`)) return;
-    const proof = Object.entries(req.headers()).filter(([name]) => name.startsWith('x-vault-'));
-    saves.push({ headers: Object.fromEntries(proof), body: req.postData() ?? '' });
+  await page.route(`**/api/vault/${user}`, async (route) => {
+    const req = route.request();
+    if (req.method() === 'POST') {
+      const proof = Object.entries(req.headers()).filter(([name]) => name.startsWith('x-vault-'));
+      saves.push({ headers: Object.fromEntries(proof), body: req.postData() ?? '' });
+    }
+    await route.fallback();
   });
   return saves;
 }
@@ -50,7 +58,7 @@ describe('an outsider who knows an identifier', () => {
     const user = 'papa';
     const pin = '592817';
     const { context, page } = await open(browser, server);
-    const saves = recordSaves(page, user);
+    const saves = await recordSaves(page, user);
     await activate(page, server, user, pin);
     await addEntry(page, 'Banque', '4821');
     await addEntry(page, 'Wifi', 'Soleil-2024');

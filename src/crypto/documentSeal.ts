@@ -68,10 +68,12 @@ export type DocumentParts = {
 /**
  * A sealed save: the envelope's JSON text as UTF-8 bytes (what a save sends),
  * their hex SHA-256, the new pack's IV, and where the pack's ciphertext
- * stands in that text (`ciphertextAt`, `ciphertextLength`, in characters).
+ * stands in that text (`ciphertextAt`, `ciphertextLength`, in characters);
+ * `blob`, the same bytes as a Blob, when the sealing worker made one.
  */
 export type SealedBody = {
   body: Uint8Array;
+  blob?: Blob;
   bodySha256: string;
   iv: string;
   ciphertextAt: number;

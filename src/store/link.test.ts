@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_NO_BASE, apiJson, getApiBaseUrl, isSyncOnline, probeServerSilently, updateSyncDot } from './link';
+import { OFFLINE_NO_BASE, apiJson, getApiBaseUrl, isSyncOnline, jsonText, probeServerSilently, updateSyncDot } from './link';
 import { memoryStorage, routes, startScriptedServer, type ScriptedServer } from './scriptedServer.testkit';
 
 const page = (href: string) => {
@@ -61,6 +61,22 @@ describe('apiJson and the probe against a loopback server', () => {
     expect(r.body).toEqual({ adminPassword: 'p' });
     expect(r.headers['x-admin-hash']).toBe('abc');
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it.each([
+    ['text', (t: string) => t],
+    ['UTF-8 bytes', (t: string) => new TextEncoder().encode(t)],
+    ['Blob', (t: string) => new Blob([t])],
+  ] as const)('a JSON text given as %s reaches the server byte for byte, handed to fetch as a Blob', async (_name, as) => {
+    srv.setScript(() => ({ status: 200, json: { ok: true } }));
+    const text = '{"title":"Clé élève — 𝄞","n":1}';
+    const spy = vi.spyOn(globalThis, 'fetch');
+    await apiJson('/api/vault/lea', 'POST', jsonText(as(text)));
+    expect(spy.mock.calls[0][1]?.body).toBeInstanceOf(Blob);
+    spy.mockRestore();
+    expect(srv.requests[0].rawBody).toBe(text);
+    expect(srv.requests[0].headers['content-type']).toBe('application/json');
+    expect(srv.requests[0].headers['content-length']).toBe(String(new TextEncoder().encode(text).length));
   });
 
   it.each([

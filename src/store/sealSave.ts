@@ -18,7 +18,7 @@ type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
  * text, its UTF-8 bytes and their hex SHA-256; `proof`, the proof headers of
  * the "vault" route over revision `base`, when they were made beforehand.
  */
-export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'bodySha256'> & { proof?: { base: number; headers: Record<string, string> } };
+export type PreparedBody = Pick<SealedEnvelope, 'envText' | 'body' | 'blob' | 'bodySha256'> & { proof?: { base: number; headers: Record<string, string> } };
 
 /** The sealing worker's seal of a save: its envelope's pack and body, the `updatedAt` and the document's other fields it sealed. */
 export type WorkerSeal = { sealed: SealedEnvelope; updatedAt: number; extra: Record<string, unknown> };

@@ -190,9 +190,10 @@ function routePath(route: SaveRoute, id: string): string {
 async function sendSave(route: SaveRoute, id: string, env: EnvelopeRecord, vaultKey: Uint8Array | null, envText: string | undefined, base: number, prepared?: PreparedBody): Promise<ApiAnswer> {
   const ready = route === 'vault' && prepared && envText === prepared.envText ? prepared : null;
   // encoded once: the proof hashes the very bytes sent
-  const body = ready ? ready.body : utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
+  const bytes = ready ? ready.body : utf8Encode(route === 'vault' && envText !== undefined ? envText : saveBodyText(route, id, env));
   const proven = ready?.proof?.base === base ? ready.proof.headers : null;
-  const headers = !vaultKey ? {} : proven ? proven : ready ? await saveProofHeadersForHash(vaultKey, route, id, base, ready.bodySha256) : await saveProofHeaders(vaultKey, route, id, base, body);
+  const headers = !vaultKey ? {} : proven ? proven : ready ? await saveProofHeadersForHash(vaultKey, route, id, base, ready.bodySha256) : await saveProofHeaders(vaultKey, route, id, base, bytes);
+  const body = ready?.blob ?? bytes;
   let ans = await apiJson(routePath(route, id), 'POST', jsonText(body), headers);
   if (vaultKey && ans.status === 403 && errorTextOf(ans) === NO_VAULT_KEY_YET) {
     setVaultKeyProven(id, false);
