@@ -8,14 +8,17 @@
 // is loaded from the server that just answered, only when a merge may be
 // needed (see prepareMerge).
 
+import { assignGcmPack, type SealedEnvelope } from '../crypto/documentSeal';
 import { reencryptVaultDocument } from '../crypto/envelope';
-import type { VaultEnvelope } from '../crypto/types';
+import { sortItemsAZ } from '../crypto/sort';
+import type { VaultEnvelope, VaultItem } from '../crypto/types';
 import { lazyModule, prefetch } from '../core/lazyModule';
 import { jsonEqual } from '../core/records';
 import type { MergeableDocument } from '../core/deletionMarkers';
 import { afterPageDrawn, queueDbWrites } from './db';
 import { openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
+import { sealOffThread } from './sealer';
 import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
@@ -48,7 +51,35 @@ export type Reconciled = {
   /** 'server': the server's copy taken; 'local': the device's kept; 'merged': both merged into a new copy to send. */
   taken: 'server' | 'local' | 'merged';
   notices: string[];
+  /** A merged copy sealed by the sealing worker: its JSON text and the body its save sends. */
+  prepared?: SealedEnvelope;
 };
+
+/**
+ * Seals the merged document into `envelope`, as reencryptVaultDocument does:
+ * by the sealing worker where it can, which then also gives the copy's JSON
+ * text and the body its save sends (the page's thread neither writes nor
+ * encodes them), else here. Returns the worker's seal, if any.
+ */
+async function sealMerged(
+  id: string,
+  envelope: EnvelopeRecord,
+  masterKey32: Uint8Array,
+  recoveryKey: string,
+  items: VaultItem[],
+  extra: Record<string, unknown>,
+  now: number,
+): Promise<SealedEnvelope | undefined> {
+  const sorted = sortItemsAZ([...items]);
+  try {
+    const sealed = await sealOffThread(id, masterKey32, sorted, { recoveryKey, updatedAt: now, extra }, envelope);
+    assignGcmPack(envelope, sealed, now);
+    return sealed;
+  } catch {
+    await reencryptVaultDocument(envelope, masterKey32, recoveryKey, sorted, extra, now);
+    return undefined;
+  }
+}
 
 /** Same vault identity: the same `recoverySalt` and `wrapRecovery`. */
 export function sameVaultIdentity(a: VaultEnvelope, b: VaultEnvelope): boolean {
@@ -122,7 +153,7 @@ export async function reconcileWithServer(
   const { recoveryKey, items, updatedAt: _u, ...extra } = merged.document;
   // Dated after both copies it merged, whatever this device's clock says.
   const now = Math.max(Date.now(), updatedAtOf(local) + 1, updatedAtOf(server) + 1);
-  await reencryptVaultDocument(result, masterKey32, recoveryKey, items, extra, now);
+  const prepared = await sealMerged(id, result, masterKey32, recoveryKey, items, extra, now);
   rememberDocument(id, result, { items, recoveryKey, extra });
   // Marked unsent before the merged copy is written: a copy is never newer than its mark. The
   // writes start with `writesStart` (a save of the merged copy leaving), reads waiting for them.
@@ -130,7 +161,7 @@ export async function reconcileWithServer(
   const written = queueDbWrites(
     [[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]],
     async (w) => {
-      const text = JSON.stringify(result);
+      const text = prepared?.envText ?? JSON.stringify(result);
       const stored = await w.putText(STORE_VAULTS, id, text);
       if (stored) rememberHeldCopy(id, text, result);
       await w.putText(STORE_VAULTS, baseRecordKey(id), JSON.stringify(server));
@@ -140,7 +171,7 @@ export async function reconcileWithServer(
     writesStart,
   );
   if (!writesStart) await written;
-  return { envelope: result, revision, unsent: true, taken: 'merged', notices };
+  return { envelope: result, revision, unsent: true, taken: 'merged', notices, prepared };
 }
 
 /**

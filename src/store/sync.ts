@@ -326,7 +326,7 @@ async function saveOverStaleRevision(
       notices.push(...done.notices);
       current = done.envelope;
       if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
-      result = await sendSaveChain(id, current, vaultKey, undefined, done.revision);
+      result = await sendSaveChain(id, current, vaultKey, done.prepared?.envText, done.revision, done.prepared);
     } finally {
       leaving.release();
     }
