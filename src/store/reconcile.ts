@@ -8,17 +8,16 @@
 // is loaded from the server that just answered, only when a merge may be
 // needed (see prepareMerge).
 
-import { assignGcmPack, type SealedEnvelope } from '../crypto/documentSeal';
-import { reencryptVaultDocument } from '../crypto/envelope';
+import type { SealedEnvelope } from '../crypto/documentSeal';
 import { sortItemsAZ } from '../crypto/sort';
-import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import type { VaultEnvelope } from '../crypto/types';
 import { lazyModule, prefetch } from '../core/lazyModule';
 import { jsonEqual } from '../core/records';
 import type { MergeableDocument } from '../core/deletionMarkers';
 import { afterPageDrawn, queueDbWrites } from './db';
 import { openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
-import { sealOffThread } from './sealer';
+import { sealDocumentInto } from './sealSave';
 import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
@@ -54,32 +53,6 @@ export type Reconciled = {
   /** A merged copy sealed by the sealing worker: its JSON text and the body its save sends. */
   prepared?: SealedEnvelope;
 };
-
-/**
- * Seals the merged document into `envelope`, as reencryptVaultDocument does:
- * by the sealing worker where it can, which then also gives the copy's JSON
- * text and the body its save sends (the page's thread neither writes nor
- * encodes them), else here. Returns the worker's seal, if any.
- */
-async function sealMerged(
-  id: string,
-  envelope: EnvelopeRecord,
-  masterKey32: Uint8Array,
-  recoveryKey: string,
-  items: VaultItem[],
-  extra: Record<string, unknown>,
-  now: number,
-): Promise<SealedEnvelope | undefined> {
-  const sorted = sortItemsAZ([...items]);
-  try {
-    const sealed = await sealOffThread(id, masterKey32, sorted, { recoveryKey, updatedAt: now, extra }, envelope);
-    assignGcmPack(envelope, sealed, now);
-    return sealed;
-  } catch {
-    await reencryptVaultDocument(envelope, masterKey32, recoveryKey, sorted, extra, now);
-    return undefined;
-  }
-}
 
 /** Same vault identity: the same `recoverySalt` and `wrapRecovery`. */
 export function sameVaultIdentity(a: VaultEnvelope, b: VaultEnvelope): boolean {
@@ -153,7 +126,8 @@ export async function reconcileWithServer(
   const { recoveryKey, items, updatedAt: _u, ...extra } = merged.document;
   // Dated after both copies it merged, whatever this device's clock says.
   const now = Math.max(Date.now(), updatedAtOf(local) + 1, updatedAtOf(server) + 1);
-  const prepared = await sealMerged(id, result, masterKey32, recoveryKey, items, extra, now);
+  // sealed by the sealing worker where it can, which then also gives the copy's text and its save's body
+  const prepared = await sealDocumentInto(id, result, masterKey32, sortItemsAZ([...items]), { recoveryKey, updatedAt: now, extra });
   rememberDocument(id, result, { items, recoveryKey, extra });
   // Marked unsent before the merged copy is written: a copy is never newer than its mark. The
   // writes start with `writesStart` (a save of the merged copy leaving), reads waiting for them.

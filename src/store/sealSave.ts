@@ -1,7 +1,8 @@
 // A save's sealing onto the device's copy: the open vault's entries put into
 // the stored envelope, with the deletion markers they call for, sealed by the
 // sealing worker where it can (which then also gives the body the save sends)
-// and on the page's thread otherwise, to the same envelope.
+// and on the page's thread otherwise, to the same envelope. A merged copy is
+// sealed the same way (sealDocumentInto).
 
 import { applyEntryEdits } from '../core/deletionMarkers';
 import { assignGcmPack, type SealedEnvelope } from '../crypto/documentSeal';
@@ -47,6 +48,30 @@ export async function sealWithWorker(username: string, stored: EnvelopeRecord, m
 }
 
 /**
+ * Seals the document {`recoveryKey`, `updatedAt`, `items` (a snapshot in A–Z
+ * order, left unchanged), `extra`} into `envelope` in place, as
+ * reencryptVaultDocument does: by the sealing worker where it can, which then
+ * also gives the envelope's JSON text and the body a save sends (returned),
+ * else on the page's thread, to the same envelope.
+ */
+export async function sealDocumentInto(
+  id: string,
+  envelope: EnvelopeRecord,
+  masterKey32: Uint8Array,
+  items: ReadonlyArray<Readonly<VaultItem>>,
+  parts: { recoveryKey: string; updatedAt: number; extra: Record<string, unknown> },
+): Promise<SealedEnvelope | undefined> {
+  try {
+    const sealed = await sealOffThread(id, masterKey32, items, parts, envelope);
+    assignGcmPack(envelope, sealed, parts.updatedAt);
+    return sealed;
+  } catch {
+    await reencryptVaultDocument(envelope, masterKey32, parts.recoveryKey, items, parts.extra, parts.updatedAt);
+    return undefined;
+  }
+}
+
+/**
  * Seals the open vault's entries `items` (a snapshot) into `stored`, the
  * device's copy, in place: entries gone since that copy become deletion
  * markers, an entry put back loses its marker, and `updatedAt` is kept after
@@ -64,19 +89,20 @@ export async function sealOnto(
   recoveryKey: string,
   ready?: WorkerSeal,
 ): Promise<{ envelope: EnvelopeRecord; prepared?: SealedEnvelope }> {
-  // the open vault's entries are kept in A–Z order: the worker takes them as they are
-  const seal = ready ?? (await sealWithWorker(username, stored, masterKey32, items, recoveryKey).catch(() => null));
   let extra: Record<string, unknown>;
-  if (seal) {
-    assignGcmPack(stored, seal.sealed, seal.updatedAt);
-    extra = seal.extra;
+  let prepared: SealedEnvelope | undefined;
+  if (ready) {
+    assignGcmPack(stored, ready.sealed, ready.updatedAt);
+    extra = ready.extra;
+    prepared = ready.sealed;
   } else {
     const parts = await partsOf(username, stored, masterKey32, items);
     extra = parts.extra;
-    await reencryptVaultDocument(stored, masterKey32, recoveryKey, items, extra, parts.now);
+    // the open vault's entries are kept in A–Z order: the worker takes them as they are
+    prepared = await sealDocumentInto(username, stored, masterKey32, items, { recoveryKey, updatedAt: parts.now, extra });
   }
   rememberDocument(username, stored, { items, recoveryKey, extra }, true);
-  return { envelope: stored, prepared: seal?.sealed };
+  return { envelope: stored, prepared };
 }
 
 /**
