@@ -1,7 +1,7 @@
 // Recovery kit, exports and PIN recovery in the real Chromium against
 // the real family server.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
@@ -36,7 +36,10 @@ beforeAll(async () => {
   ({ server, browser } = await startJourney());
 }, 60000);
 
-afterAll(() => endJourney({ server, browser }));
+afterAll(async () => {
+  await endJourney({ server, browser });
+  rmSync(work, { recursive: true, force: true });
+});
 
 async function saved(dl: Download): Promise<{ name: string; path: string; text: string }> {
   const path = join(work, `${Date.now()}-${dl.suggestedFilename()}`);

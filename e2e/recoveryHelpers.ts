@@ -2,7 +2,7 @@
 // server's CLI, driving the entry screen's keypad, waiting for notices, and
 // making a photo-like picture of a printed recovery card.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -26,9 +26,13 @@ export async function seedVault(server: RunningServer, user: string, pin: string
   const made = await createVaultEnvelope(user, pin);
   await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, items);
   const dir = mkdtempSync(join(tmpdir(), 'seed-'));
-  const file = join(dir, `${user}.vault`);
-  writeFileSync(file, formatVaultFile(made.envelope));
-  server.cli(['import-vault', file]);
+  try {
+    const file = join(dir, `${user}.vault`);
+    writeFileSync(file, formatVaultFile(made.envelope));
+    server.cli(['import-vault', file]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   await registerVaultKey(server, user, made.masterKey32, made.authHash);
   return { user, pin, key: made.recoveryKey, items };
 }
@@ -133,9 +137,13 @@ export async function lockNow(page: Page): Promise<void> {
 /** Renders an SVG QR code to PNG bytes with librsvg. */
 export function svgToPng(svg: string, px: number): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'qr-'));
-  writeFileSync(join(dir, 'in.svg'), svg);
-  execFileSync('rsvg-convert', ['-w', String(px), '-h', String(px), '-b', 'white', join(dir, 'in.svg'), '-o', join(dir, 'out.png')]);
-  return readFileSync(join(dir, 'out.png'));
+  try {
+    writeFileSync(join(dir, 'in.svg'), svg);
+    execFileSync('rsvg-convert', ['-w', String(px), '-h', String(px), '-b', 'white', join(dir, 'in.svg'), '-o', join(dir, 'out.png')]);
+    return readFileSync(join(dir, 'out.png'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // Runs inside Chromium: a textured table top, the card slightly rotated, its

@@ -5,6 +5,7 @@
 // notice and the change later, a revoked place is said so, and a restore on
 // the server sticks although a device was open.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWNER_LABEL } from '../src/crypto/labels';
@@ -21,7 +22,11 @@ beforeAll(async () => {
   ({ server, browser } = await startJourney());
 }, 60000);
 
-afterAll(() => endJourney({ server, browser }));
+afterAll(async () => {
+  await endJourney({ server, browser });
+  // the server restarted below reuses the first one's data folder, which it does not remove itself
+  if (server) rmSync(server.dataDir, { recursive: true, force: true });
+});
 
 const PIN = '384920';
 const REVOKED = 'Votre place a été révoquée par le propriétaire du coffre familial';

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -138,9 +138,13 @@ describe('printable recovery card', () => {
     const card = buildPrintableCardHtml('membre7', KEY, buildIsoQrSvg(real, CARD_QR_PX));
     const svg = /<svg[\s\S]*?<\/svg>/.exec(card)![0];
     const dir = mkdtempSync(join(tmpdir(), 'card-'));
-    writeFileSync(join(dir, 'qr.svg'), svg);
-    execFileSync('rsvg-convert', ['-w', '400', '-h', '400', '-b', 'white', join(dir, 'qr.svg'), '-o', join(dir, 'qr.png')]);
-    const out = execFileSync('zbarimg', ['--raw', '-q', join(dir, 'qr.png')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    expect(out.trim()).toBe(real);
+    try {
+      writeFileSync(join(dir, 'qr.svg'), svg);
+      execFileSync('rsvg-convert', ['-w', '400', '-h', '400', '-b', 'white', join(dir, 'qr.svg'), '-o', join(dir, 'qr.png')]);
+      const out = execFileSync('zbarimg', ['--raw', '-q', join(dir, 'qr.png')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      expect(out.trim()).toBe(real);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
