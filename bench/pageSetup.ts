@@ -165,16 +165,38 @@ export async function alternated(pairs: number, ours: () => Promise<number>, ref
  * It watches the document's mutations instead of looking at every frame: a
  * probe that asks for a frame at each vsync makes the page draw frames it
  * would not draw (each with its style, hit test and paint), which a reference
- * measured without the probe does not pay. A match found at a mutation waits
- * for the frame that draws it, and resolves at the start of the next one.
+ * measured without the probe does not pay. A mutation only counts itself: the
+ * frame after it draws it, and at the start of the next one the time is taken
+ * first and only then is the selector looked up and `test` run (it may read
+ * thousands of rows), so that the probe's own reads fall outside the time it
+ * measures. When the page changed again after the frame that drew the
+ * changes counted (as idle-time work does), the match may come from those
+ * later changes, which the current frame draws: the time is then taken at the
+ * start of the frame after it, so that it is never early.
  */
 export const SEEN_PROBE = `  b.seen = (sel, test) => new Promise((ok) => {
     const matches = () => { const el = document.querySelector(sel); return !!el && (!test || test(el)); };
     if (matches()) { requestAnimationFrame(() => ok(performance.now())); return; }
+    let changes = 0;
+    let waiting = false;
     const watch = new MutationObserver(() => {
-      if (!matches()) return;
-      watch.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => ok(performance.now())));
+      changes++;
+      if (waiting) return;
+      waiting = true;
+      requestAnimationFrame(() => {
+        // this frame draws the changes counted so far
+        const drawn = changes;
+        waiting = false;
+        requestAnimationFrame(() => {
+          const t = performance.now();
+          if (!matches()) return;
+          watch.disconnect();
+          // with no change since, the frame before drew this match; else a later change may have
+          // made it, which this frame draws: the next one's start is then the time that is sure
+          if (changes === drawn) ok(t);
+          else requestAnimationFrame(() => ok(performance.now()));
+        });
+      });
     });
     watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   });`;
