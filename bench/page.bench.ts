@@ -350,7 +350,7 @@ async function benchUnlockAndSave(browser: Browser, bench: PageBench): Promise<P
           changed = false;
           return [...list.querySelectorAll('.az-title')].some((e) => e.textContent === ${JSON.stringify(title)});
         };
-        return window.__bench.seen('#vaultAzListContainer .az-row', drawn).then((t) => { watch.disconnect(); return t - window.__bench.down; });
+        return window.__bench.seen('#vaultAzListContainer .az-row', drawn, true).then((t) => { watch.disconnect(); return t - window.__bench.down; });
       })()`,
     ) as Promise<number>;
     await tap(page.locator('[data-action="saveSingleVaultEntry"]'));
@@ -393,14 +393,14 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
    */
   const typeAndClear = async (gap: boolean): Promise<number> => {
     await page.waitForTimeout(KEY_GAP_MS);
-    const narrowed = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length < ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
+    const narrowed = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length < ${all}, true).then((t) => t - window.__bench.key)`) as Promise<number>;
     await page.keyboard.type('b');
     await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length < n, all, { timeout: 15000 }).catch(() => undefined);
     if (gap) {
       narrowings.push(await narrowed);
       await page.waitForTimeout(KEY_GAP_MS);
     }
-    const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}).then((t) => t - window.__bench.key)`) as Promise<number>;
+    const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}, true).then((t) => t - window.__bench.key)`) as Promise<number>;
     await page.keyboard.press('Backspace');
     const took = await back;
     await narrowed;
@@ -434,7 +434,7 @@ async function benchSearch(page: Page, entries: number): Promise<void> {
     await page.keyboard.type('b');
     await page.waitForFunction((n) => document.querySelectorAll('#vaultAzListContainer .az-row').length < n, all, { timeout: 15000 });
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all})`);
+    const back = page.evaluate(`window.__bench.seen('#vaultAzListContainer', () => document.querySelectorAll('#vaultAzListContainer .az-row').length === ${all}, true)`);
     await page.keyboard.press('Backspace');
     await back;
     const trace = await browser.stopTracing();

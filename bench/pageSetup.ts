@@ -160,26 +160,34 @@ export async function alternated(pairs: number, ours: () => Promise<number>, ref
 }
 
 /**
- * In-page probe text (inside a script that defines `b`): `b.seen(selector, test)`
+ * In-page probe text (inside a script that defines `b`): `b.seen(selector, test, late)`
  * resolves with the time of the first frame after `selector` matches (and `test` holds).
  * It watches the document's mutations instead of looking at every frame: a
  * probe that asks for a frame at each vsync makes the page draw frames it
  * would not draw (each with its style, hit test and paint), which a reference
- * measured without the probe does not pay. A mutation only counts itself: the
- * frame after it draws it, and at the start of the next one the time is taken
- * first and only then is the selector looked up and `test` run (it may read
- * thousands of rows), so that the probe's own reads fall outside the time it
- * measures. When the page changed again after the frame that drew the
- * changes counted (as idle-time work does), the match may come from those
- * later changes, which the current frame draws: the time is then taken at the
- * start of the frame after it, so that it is never early.
+ * measured without the probe does not pay. A match found at a mutation waits
+ * for the frame that draws it, and resolves at the start of the next one.
+ *
+ * With `late`, for a `test` that costs (one that reads thousands of rows), a
+ * mutation is only counted: at the start of the frame after the one that drew
+ * it the time is taken first, and only then is the page looked at, so that
+ * the probe's own reads stay out of the time it measures. When the page
+ * changed again after the frame that drew the changes counted, the match may
+ * come from those later changes, which the current frame draws: the time is
+ * then taken at the start of the frame after it, so that it is never early.
  */
-export const SEEN_PROBE = `  b.seen = (sel, test) => new Promise((ok) => {
+export const SEEN_PROBE = `  b.seen = (sel, test, late) => new Promise((ok) => {
     const matches = () => { const el = document.querySelector(sel); return !!el && (!test || test(el)); };
     if (matches()) { requestAnimationFrame(() => ok(performance.now())); return; }
     let changes = 0;
     let waiting = false;
     const watch = new MutationObserver(() => {
+      if (!late) {
+        if (!matches()) return;
+        watch.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => ok(performance.now())));
+        return;
+      }
       changes++;
       if (waiting) return;
       waiting = true;
@@ -191,8 +199,6 @@ export const SEEN_PROBE = `  b.seen = (sel, test) => new Promise((ok) => {
           const t = performance.now();
           if (!matches()) return;
           watch.disconnect();
-          // with no change since, the frame before drew this match; else a later change may have
-          // made it, which this frame draws: the next one's start is then the time that is sure
           if (changes === drawn) ok(t);
           else requestAnimationFrame(() => ok(performance.now()));
         });
