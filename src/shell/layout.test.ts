@@ -47,7 +47,7 @@ describe('layout decisions', () => {
     { device: 'android', installed: true, expected: ['-', '-', '-', '-', '-'] },
   ] as const)('$device, installed: $installed', ({ device, installed, expected }) => {
     const got = WIDTHS.map((width) =>
-      shown({ width, ...DEVICES[device], installed, bannerDismissed: false, vaultOpen: false, apkAvailable: true }),
+      shown({ width, ...DEVICES[device], installed, bannerDismissed: () => false, vaultOpen: false, apkAvailable: true }),
     );
     expect(got).toEqual(expected);
   });
@@ -62,7 +62,7 @@ describe('layout decisions', () => {
     { name: 'iOS device flagged Android too gets the iOS label', device: 'both', dismissed: false, open: false, expected: 'ios' },
   ] as const)('$name', ({ device, dismissed, open, expected }) => {
     const flags = device === 'both' ? { isIos: true, isAndroid: true } : DEVICES[device];
-    expect(shown({ width: 1280, ...flags, installed: false, bannerDismissed: dismissed, vaultOpen: open, apkAvailable: true })).toBe(expected);
+    expect(shown({ width: 1280, ...flags, installed: false, bannerDismissed: () => dismissed, vaultOpen: open, apkAvailable: true })).toBe(expected);
   });
 
   // The Android banner leads to the package: without one on the server it stays away; the iPhone's needs none.
@@ -72,8 +72,27 @@ describe('layout decisions', () => {
     { device: 'ios', apk: false, expected: 'ios' },
     { device: 'desktop', apk: false, expected: 'portal' },
   ] as const)('$device with package on the server: $apk', ({ device, apk, expected }) => {
-    const input = { width: 1280, ...DEVICES[device], installed: false, bannerDismissed: false, vaultOpen: false, apkAvailable: apk };
+    const input = { width: 1280, ...DEVICES[device], installed: false, bannerDismissed: () => false, vaultOpen: false, apkAvailable: apk };
     expect(shown(input)).toBe(expected);
+  });
+
+  // Reading the dismissal mark opens the tab's storage: a setting that shows no banner anyway never asks for it.
+  it.each([
+    { name: 'wide desktop', width: 1280, device: 'desktop', installed: false, open: false, apk: true, asked: false },
+    { name: 'narrow desktop', width: 390, device: 'desktop', installed: false, open: false, apk: true, asked: false },
+    { name: 'installed iPhone', width: 390, device: 'ios', installed: true, open: false, apk: true, asked: false },
+    { name: 'Android before the server told of a package', width: 390, device: 'android', installed: false, open: false, apk: false, asked: false },
+    { name: 'iPhone with a vault open', width: 390, device: 'ios', installed: false, open: true, apk: false, asked: false },
+    { name: 'iPhone in the browser', width: 390, device: 'ios', installed: false, open: false, apk: false, asked: true },
+    { name: 'Android with a package', width: 390, device: 'android', installed: false, open: false, apk: true, asked: true },
+  ] as const)('dismissal mark asked: $asked for $name', ({ width, device, installed, open, apk, asked }) => {
+    let reads = 0;
+    const bannerDismissed = (): boolean => {
+      reads++;
+      return false;
+    };
+    decideLayout({ width, ...DEVICES[device], installed, bannerDismissed, vaultOpen: open, apkAvailable: apk });
+    expect(reads).toBe(asked ? 1 : 0);
   });
 });
 

@@ -26,8 +26,12 @@ export type LayoutInput = {
   isIos: boolean;
   isAndroid: boolean;
   installed: boolean;
-  /** Whether the tab's banner dismissal mark is "1". */
-  bannerDismissed: boolean;
+  /**
+   * Whether the tab's banner dismissal mark is "1": asked only when the rest
+   * would show the banner, since the first read opens the tab's storage (some
+   * 3 ms at 4x before the keypad's first frame on a device that shows none).
+   */
+  bannerDismissed: () => boolean;
   vaultOpen: boolean;
   /** Whether the family server has the Android package (the Android banner leads to it). */
   apkAvailable: boolean;
@@ -51,7 +55,7 @@ export function decideLayout(input: LayoutInput): LayoutDecision {
   const desktopWide = input.width >= DESKTOP_MIN_WIDTH && !mobile;
   if (!input.installed && desktopWide) return { portal: true, banner: false, bannerLabel: '' };
   const banner =
-    !input.installed && mobile && !input.bannerDismissed && !input.vaultOpen && (input.isIos || input.apkAvailable);
+    !input.installed && mobile && !input.vaultOpen && (input.isIos || input.apkAvailable) && !input.bannerDismissed();
   if (!banner) return { portal: false, banner: false, bannerLabel: '' };
   return { portal: false, banner: true, bannerLabel: input.isIos ? BANNER_LABEL_IOS : BANNER_LABEL_ANDROID };
 }
@@ -96,7 +100,7 @@ export function applyAdaptiveEnvironmentLayout(env: LayoutEnv = {}): LayoutPass 
     isIos: env.isIos ?? IS_IOS,
     isAndroid: env.isAndroid ?? IS_ANDROID,
     installed,
-    bannerDismissed: tabGet(BANNER_DISMISSED_KEY) === '1',
+    bannerDismissed: () => tabGet(BANNER_DISMISSED_KEY) === '1',
     vaultOpen: isVaultOpen(),
     apkAvailable: env.apkAvailable ?? currentInstallFacts().apkAvailable,
   });
