@@ -21,18 +21,25 @@ export const SEED_ITEMS: VaultItem[] = [
   { id: 'mb_3_ccccc', title: 'Digicode portail', login: '', secret: 'A1234', notes: '', category: '' },
 ];
 
+/** Runs `work` in a new temporary folder, removed afterwards whatever happens. */
+function inTempDir<T>(prefix: string, work: (dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    return work(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Makes a vault in Node (the page's own crypto), with entries, and installs it on the server with `import-vault`. */
 export async function seedVault(server: RunningServer, user: string, pin: string, items = SEED_ITEMS): Promise<SeededVault> {
   const made = await createVaultEnvelope(user, pin);
   await reencryptVaultDocument(made.envelope, made.masterKey32, made.recoveryKey, items);
-  const dir = mkdtempSync(join(tmpdir(), 'seed-'));
-  try {
+  inTempDir('seed-', (dir) => {
     const file = join(dir, `${user}.vault`);
     writeFileSync(file, formatVaultFile(made.envelope));
     server.cli(['import-vault', file]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
   await registerVaultKey(server, user, made.masterKey32, made.authHash);
   return { user, pin, key: made.recoveryKey, items };
 }
@@ -136,14 +143,11 @@ export async function lockNow(page: Page): Promise<void> {
 
 /** Renders an SVG QR code to PNG bytes with librsvg. */
 export function svgToPng(svg: string, px: number): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'qr-'));
-  try {
+  return inTempDir('qr-', (dir) => {
     writeFileSync(join(dir, 'in.svg'), svg);
     execFileSync('rsvg-convert', ['-w', String(px), '-h', String(px), '-b', 'white', join(dir, 'in.svg'), '-o', join(dir, 'out.png')]);
     return readFileSync(join(dir, 'out.png'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 // Runs inside Chromium: a textured table top, the card slightly rotated, its
