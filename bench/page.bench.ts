@@ -20,7 +20,7 @@ import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
 import { LOAD_TRACE_CATEGORIES, TRACE_CATEGORIES, keystrokeWork, loadWork, type KeystrokeWork } from './mainThreadTrace';
-import { BLANK_PAGE, SEEN_PROBE, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, tap, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+import { BLANK_PAGE, SEEN_PROBE, STATIC_ENTRY_PAGE, writeStaticEntryPage, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, tap, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
@@ -162,6 +162,27 @@ async function ensureBlankPage(browser: Browser, bench: PageBench, proxy: Proxy)
   return blankFonts;
 }
 
+/** Whether the static copy of the entry screen's first frame is written (once per run). */
+let staticWritten = false;
+async function ensureStaticEntryPage(browser: Browser, bench: PageBench): Promise<void> {
+  if (staticWritten) return;
+  const { context, page } = await phonePage(browser);
+  try {
+    await page.goto(bench.server.url + '/', { waitUntil: 'commit' });
+    // a callback of the first frame: the script has drawn the screen, and what it leaves for after that frame has not run
+    const drawn = (await page.evaluate(`new Promise((ok) => {
+      const copy = () => requestAnimationFrame(() => ok({ root: [...document.documentElement.attributes].map((a) => [a.name, a.value]), body: document.body.outerHTML }));
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', copy, { once: true }); else copy();
+    })`)) as { root: Array<[string, string]>; body: string };
+    // the open vault's markup comes with the screens' code, after the first frame
+    if (!drawn.body.includes('pin-key-digit') || drawn.body.includes('unlockedVaultScreen')) throw new Error('the copy is not the entry screen\'s first frame');
+    await writeStaticEntryPage(bench.publicDir, drawn.root, drawn.body);
+  } finally {
+    await context.close();
+  }
+  staticWritten = true;
+}
+
 async function benchBytes(browser: Browser, bench: PageBench, proxy: Proxy): Promise<void> {
   const fonts = await ensureBlankPage(browser, bench, proxy);
   const visit = async (path: string, worker: boolean, noWorkerApi = false): Promise<{ bytes: number; requests: number }> => {
@@ -236,6 +257,11 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
   const firstReload = await alternated(KEYPAD_PAIRS, () => shown('/', KEYPAD, { reload: true, worker: true }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false }));
   rows.push({ what: 'keypad visible (its first paint), first load', ours: ms(firstLoad.ours), reference: `blank page ${ms(firstLoad.reference)}`, ratio: firstLoad.ratio.toFixed(2), target: '<= 1.5' });
   rows.push({ what: 'keypad visible (its first paint), reload with the worker (a daily one: the code cache written)', ours: ms(reload.ours), reference: `blank page ${ms(reload.reference)}`, ratio: reload.ratio.toFixed(2), target: '<= 1.5' });
+  await ensureStaticEntryPage(browser, bench);
+  const staticFirst = await alternated(KEYPAD_PAIRS, () => shown(STATIC_ENTRY_PAGE, KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: false, worker: false }));
+  const staticDaily = await alternated(KEYPAD_PAIRS, () => shown(STATIC_ENTRY_PAGE, KEYPAD, { reload: true, worker: false, daily: true }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false, daily: true }));
+  rows.push({ what: '  the same entry screen with no script (a static copy of its first frame), first load', ours: ms(staticFirst.ours), reference: `blank page ${ms(staticFirst.reference)}`, ratio: staticFirst.ratio.toFixed(2), target: '—' });
+  rows.push({ what: '  the same entry screen with no script, daily reload (no worker)', ours: ms(staticDaily.ours), reference: `blank page ${ms(staticDaily.reference)}`, ratio: staticDaily.ratio.toFixed(2), target: '—' });
   rows.push({ what: '  the first reload after the first visit (Chromium writes its code cache then)', ours: ms(firstReload.ours), reference: `blank page ${ms(firstReload.reference)}`, ratio: firstReload.ratio.toFixed(2), target: '—' });
   const reloadWork = await alternated(
     4,

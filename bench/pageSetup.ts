@@ -3,7 +3,7 @@
 // seeded through the server's CLI, and a loopback proxy in front of the server
 // that counts the bytes and requests that really cross the wire (the offline
 // worker's downloads included, which the page's own network events miss).
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,6 +39,34 @@ export async function writeBlankPage(publicDir: string, fonts: FontFace[]): Prom
     join(publicDir, 'bench-blank.html'),
     `<!doctype html><html lang="fr"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Page vide</title><link rel="stylesheet" href="/bench-blank.css"></head><body><main id="blank">${lines}</main></body></html>`,
   );
+  await precompressFolder(publicDir);
+}
+
+/** The entry screen as its first frame drew it, without the script that drew it (see writeStaticEntryPage). */
+export const STATIC_ENTRY_PAGE = '/bench-static.html';
+
+/** The mark that ends the static copy's body: its rendering waits for it (a render-blocking expect link). */
+const STATIC_END_ID = 'benchStaticEnd';
+
+/**
+ * Writes the static copy of our page's first frame: the page's own head (its
+ * stylesheet and font preloads) without the main script, and the root's
+ * attributes and the body as that frame held them (`root`, `body`: the
+ * greeting, the layout pass and the keypad's keys included). Its rendering
+ * waits for the whole body, as ours waits for its script: a copy painted
+ * half parsed would show no keypad. Beside the blank page, it tells how much
+ * of the keypad's time is the screen itself, with no script to run.
+ */
+export async function writeStaticEntryPage(publicDir: string, root: ReadonlyArray<[string, string]>, body: string): Promise<void> {
+  const page = readFileSync(join(publicDir, 'index.html'), 'utf8');
+  const attributes = root.map(([name, value]) => ` ${name}="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`).join('');
+  const copy = page
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<html[^>]*>/, `<html${attributes}>`)
+    .replace('</head>', `<link rel="expect" href="#${STATIC_END_ID}" blocking="render"></head>`)
+    .replace(/<body[\s\S]*<\/body>/, () => body.replace(/<\/body>$/, `<span id="${STATIC_END_ID}"></span></body>`));
+  if (copy.includes('<script') || !copy.includes(STATIC_END_ID)) throw new Error('the static copy of the entry screen was not written as planned');
+  writeFileSync(join(publicDir, 'bench-static.html'), copy);
   await precompressFolder(publicDir);
 }
 
