@@ -77,6 +77,20 @@ describe('compressed copies', () => {
   });
 });
 
+describe('the main script', () => {
+  // It runs before the keypad's first frame: a module that a start-up module imports for one function comes
+  // whole (with what it imports) into it, unless a later screen's chunk is its only user.
+  it('leaves the invitation codes\' rules to the screens that use them', () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const main = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)![1];
+    // the rule that finds a code in a pasted address, as its module writes it (minifying keeps a pattern's text)
+    const rule = /const QUERY_RULE = (\/.+\/i);/.exec(readFileSync(join(ROOT, 'src/core/inviteCode.ts'), 'utf8'))![1];
+    expect(readFileSync(join(DIST, main), 'utf8')).not.toContain(rule);
+    // the rule is still in the build, as it is written: the test above looks for the right text
+    expect(built.filter((p) => p.endsWith('.js')).some((p) => readFileSync(join(DIST, p), 'utf8').includes(rule))).toBe(true);
+  });
+});
+
 /** The faces that the entry screen draws (the page's head preloads them, the worker precaches them). */
 const ENTRY_FONTS = ['inter-latin-400', 'inter-latin-600', 'inter-latin-800', 'jetbrains-mono-latin-600'];
 

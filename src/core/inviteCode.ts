@@ -101,11 +101,6 @@ function fromAddress(text: string): string | null {
   return last.endsWith('.html') ? '' : last.trim().toUpperCase();
 }
 
-/** The invitation a page address's query carries (`?invite=…`), as written; null when it carries none. */
-export function inviteInAddress(search: string): string | null {
-  return new URLSearchParams(search).get('invite') || null;
-}
-
 /**
  * The bare invitation code in upper case, or '' — from any value (missing
  * counts as empty text). Rules in order: the `invite=` query value, a

@@ -1,7 +1,8 @@
 // First activation: the invitation field's cleaning on paste and typing, the
 // invitation link at start, and the creation of a new personal vault, sent
 // with its invitation code to the family server.
-import { extractCleanInviteCode, inviteInAddress } from '../core/inviteCode';
+import { inviteInAddress } from '../core/inviteAddress';
+import { extractCleanInviteCode } from '../core/inviteCode';
 import { createVaultEnvelope } from '../crypto/envelope';
 import { clearPinInput, setEntryMode, setFirstPinDraft } from '../state/entryState';
 import { removeStoredEnvelope } from '../store/db';

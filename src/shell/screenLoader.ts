@@ -14,7 +14,7 @@ import { listenForTaps, onLazyActions } from '../ui/actions';
 import { showToast } from '../ui/toast';
 import { whenIdle } from '../core/idle';
 import { lazyModule } from '../core/lazyModule';
-import { inviteInAddress } from '../core/inviteCode';
+import { inviteInAddress } from '../core/inviteAddress';
 import { SCREENS_FILES_META } from '../ui/markup';
 import { offlineWorkerMayKeepPage } from './offlineWorker';
 import { onPortalWantsEncoder } from './installPortal';
