@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { precompressFolder } from '../server/precompress';
+import { precompressFile } from '../server/precompress';
 import { startServer, type RunningServer } from '../e2e/harness';
 import { seedVault } from '../e2e/recoveryHelpers';
 import type { VaultItem } from '../src/crypto/types';
@@ -33,13 +33,16 @@ export async function writeBlankPage(publicDir: string, fonts: FontFace[]): Prom
     .map((f) => `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(${f.url}) format('woff2')}`)
     .join('\n');
   const classes = fonts.map((f, i) => `.f${i}{font-family:'${f.family}';font-weight:${f.weight}}`).join('\n');
-  writeFileSync(join(publicDir, 'bench-blank.css'), `${faces}\n${classes}\nbody{margin:0;background:#080d1a;color:#f1f5f9}\n`);
+  const css = join(publicDir, 'bench-blank.css');
+  writeFileSync(css, `${faces}\n${classes}\nbody{margin:0;background:#080d1a;color:#f1f5f9}\n`);
   const lines = fonts.map((f, i) => `<p class="f${i}">Coffre familial — ${f.family} ${f.weight}</p>`).join('');
+  const html = join(publicDir, 'bench-blank.html');
   writeFileSync(
-    join(publicDir, 'bench-blank.html'),
+    html,
     `<!doctype html><html lang="fr"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Page vide</title><link rel="stylesheet" href="/bench-blank.css"></head><body><main id="blank">${lines}</main></body></html>`,
   );
-  await precompressFolder(publicDir);
+  await precompressFile(css);
+  await precompressFile(html);
 }
 
 /** The entry screen as its first frame drew it, without the script that drew it (see writeStaticEntryPage). */
@@ -66,8 +69,9 @@ export async function writeStaticEntryPage(publicDir: string, root: ReadonlyArra
     .replace('</head>', `<link rel="expect" href="#${STATIC_END_ID}" blocking="render"></head>`)
     .replace(/<body[\s\S]*<\/body>/, () => body.replace(/<\/body>$/, `<span id="${STATIC_END_ID}"></span></body>`));
   if (copy.includes('<script') || !copy.includes(STATIC_END_ID)) throw new Error('the static copy of the entry screen was not written as planned');
-  writeFileSync(join(publicDir, 'bench-static.html'), copy);
-  await precompressFolder(publicDir);
+  const path = join(publicDir, 'bench-static.html');
+  writeFileSync(path, copy);
+  await precompressFile(path);
 }
 
 /** Byte and request counts of everything that passed the proxy since the last reset. */

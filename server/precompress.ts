@@ -44,23 +44,27 @@ async function listFiles(dir: string): Promise<string[]> {
 }
 
 /**
- * Writes `file.br` and `file.gz` beside every compressible file under `dir`
- * (recursively) when the copy is smaller than the file; a copy that would not
- * be smaller is not written, so the server sends the file itself. Returns the
- * paths written.
+ * Writes `path.br` and `path.gz` beside a compressible file of at least
+ * MIN_BYTES, each only when it is smaller than the file (otherwise the server
+ * sends the file itself). Returns the paths written.
  */
+export async function precompressFile(path: string): Promise<string[]> {
+  if (!isCompressible(path) || (await stat(path)).size < MIN_BYTES) return [];
+  const bytes = await readFile(path);
+  const copies = compressBoth(bytes);
+  const written: string[] = [];
+  for (const coding of ['br', 'gzip'] as const) {
+    if (copies[coding].length >= bytes.length) continue;
+    const target = path + COMPRESSED_SUFFIXES[coding];
+    await writeFile(target, copies[coding]);
+    written.push(target);
+  }
+  return written;
+}
+
+/** precompressFile for every file under `dir` (recursively). Returns the paths written. */
 export async function precompressFolder(dir: string): Promise<string[]> {
   const written: string[] = [];
-  for (const path of await listFiles(dir)) {
-    if (!isCompressible(path) || (await stat(path)).size < MIN_BYTES) continue;
-    const bytes = await readFile(path);
-    const copies = compressBoth(bytes);
-    for (const coding of ['br', 'gzip'] as const) {
-      if (copies[coding].length >= bytes.length) continue;
-      const target = path + COMPRESSED_SUFFIXES[coding];
-      await writeFile(target, copies[coding]);
-      written.push(target);
-    }
-  }
+  for (const path of await listFiles(dir)) written.push(...(await precompressFile(path)));
   return written;
 }
