@@ -20,7 +20,7 @@ import { AUTH_LABEL, PIN_SEPARATOR } from '../src/crypto/labels';
 import { PBKDF2_ROUNDS, SOFTWARE_PBKDF2_ROUNDS } from '../src/crypto/packs';
 import { pbkdf2Fallback } from '../src/crypto/pbkdf2';
 import { LOAD_TRACE_CATEGORIES, TRACE_CATEGORIES, keystrokeWork, loadWork, type KeystrokeWork } from './mainThreadTrace';
-import { BLANK_PAGE, SEEN_PROBE, STATIC_ENTRY_PAGE, writeStaticEntryPage, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, tap, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
+import { BLANK_PAGE, SCRIPTED_DIGITS_PAGE, SEEN_PROBE, STATIC_ENTRY_PAGE, writeStaticEntryPage, alternated, paintProbe, fontFaceOf, median, startPageBench, startProxy, tap, writeBlankPage, type FontFace, type PageBench, type Proxy } from './pageSetup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
@@ -262,6 +262,10 @@ async function benchKeypad(browser: Browser, bench: PageBench, proxy: Proxy): Pr
   const staticDaily = await alternated(KEYPAD_PAIRS, () => shown(STATIC_ENTRY_PAGE, KEYPAD, { reload: true, worker: false, daily: true }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false, daily: true }));
   rows.push({ what: '  the same entry screen with no script (a static copy of its first frame), first load', ours: ms(staticFirst.ours), reference: `blank page ${ms(staticFirst.reference)}`, ratio: staticFirst.ratio.toFixed(2), target: '—' });
   rows.push({ what: '  the same entry screen with no script, daily reload (no worker)', ours: ms(staticDaily.ours), reference: `blank page ${ms(staticDaily.reference)}`, ratio: staticDaily.ratio.toFixed(2), target: '—' });
+  const digitsFirst = await alternated(KEYPAD_PAIRS, () => shown(SCRIPTED_DIGITS_PAGE, KEYPAD, { reload: false, worker: false }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: false, worker: false }));
+  const digitsDaily = await alternated(KEYPAD_PAIRS, () => shown(SCRIPTED_DIGITS_PAGE, KEYPAD, { reload: true, worker: false, daily: true }), () => shown(BLANK_PAGE, BLANK_TEXT, { reload: true, worker: false, daily: true }));
+  rows.push({ what: '  that copy with its ten digits written by a minimal render-blocking script (the least a keypad shuffled at each drawing needs), first load', ours: ms(digitsFirst.ours), reference: `blank page ${ms(digitsFirst.reference)}`, ratio: digitsFirst.ratio.toFixed(2), target: '—' });
+  rows.push({ what: '  that copy with its digits written by the minimal script, daily reload (no worker)', ours: ms(digitsDaily.ours), reference: `blank page ${ms(digitsDaily.reference)}`, ratio: digitsDaily.ratio.toFixed(2), target: '—' });
   rows.push({ what: '  the first reload after the first visit (Chromium writes its code cache then)', ours: ms(firstReload.ours), reference: `blank page ${ms(firstReload.reference)}`, ratio: firstReload.ratio.toFixed(2), target: '—' });
   const reloadWork = await alternated(
     4,

@@ -72,6 +72,33 @@ export async function writeStaticEntryPage(publicDir: string, root: ReadonlyArra
   const path = join(publicDir, 'bench-static.html');
   writeFileSync(path, copy);
   await precompressFile(path);
+  await writeScriptedDigitsPage(publicDir, copy);
+}
+
+/** The static copy whose ten digits a minimal script writes (see writeScriptedDigitsPage). */
+export const SCRIPTED_DIGITS_PAGE = '/bench-static-digits.html';
+
+/** The class that marks the copy's digit keys until its script has written them. */
+const BLANK_KEY_CLASS = 'bench-blank-key';
+
+/**
+ * The least a keypad shuffled at every drawing needs: the static copy `copy`
+ * with its digit keys left blank (and not yet digit keys, so the paint probe
+ * does not see them), and a render-blocking module script where ours stands,
+ * which only shuffles the ten digits and writes them into those keys. Beside
+ * the static copy, it tells what any script drawing the keypad adds.
+ */
+async function writeScriptedDigitsPage(publicDir: string, copy: string): Promise<void> {
+  const blanked = copy.replace(/<button([^>]*?) class="pin-key pin-key-digit"([^>]*?) data-id="\d">\d<\/button>/g, `<button$1 class="pin-key ${BLANK_KEY_CLASS}"$2></button>`);
+  const keys = blanked.split(BLANK_KEY_CLASS).length - 1;
+  const script = `const d=[...'0123456789'],r=crypto.getRandomValues(new Uint8Array(10));for(let i=9;i>0;i--){const j=r[i]%(i+1);[d[i],d[j]]=[d[j],d[i]]}document.querySelectorAll('.${BLANK_KEY_CLASS}').forEach((k,i)=>{k.textContent=d[i];k.dataset.id=d[i];k.className='pin-key pin-key-digit'});\n`;
+  // before the stylesheet, as the build writes ours
+  const page = blanked.replace('<link rel="stylesheet"', '<script type="module" fetchpriority="high" blocking="render" src="/bench-digits.js"></script><link rel="stylesheet"');
+  if (keys !== 10 || page === blanked) throw new Error(`the scripted copy of the entry screen was not written as planned (${keys} keys)`);
+  for (const [name, text] of [['bench-static-digits.html', page], ['bench-digits.js', script]]) {
+    writeFileSync(join(publicDir, name), text);
+    await precompressFile(join(publicDir, name));
+  }
 }
 
 /** Byte and request counts of everything that passed the proxy since the last reset. */
