@@ -75,19 +75,23 @@ export async function openStoredDocument(id: string, envelope: VaultEnvelope, ma
   return copyOf(doc);
 }
 
-/** A vault's copy as this page last wrote or read it on the device: its JSON text and the envelope it parses to. */
+/** An envelope record as this page last wrote or read it on the device: its JSON text and the envelope it parses to. */
 export type HeldCopy = { text: string; envelope: VaultEnvelope & Record<string, unknown> };
 
 const heldCopies = new Map<string, HeldCopy>();
 
-/** Remembers that the device's copy of `id` is `text`, the JSON text of `envelope` (kept as a shallow copy). */
-export function rememberHeldCopy(id: string, text: string, envelope: VaultEnvelope): void {
-  heldCopies.set(id, { text, envelope: { ...envelope } });
+/**
+ * Remembers that the record `key` of the vaults' store (a vault's identifier
+ * for its copy, its base's key for its base) is `text`, the JSON text of
+ * `envelope` (kept as a shallow copy).
+ */
+export function rememberHeldCopy(key: string, text: string, envelope: VaultEnvelope): void {
+  heldCopies.set(key, { text, envelope: { ...envelope } });
 }
 
-/** The copy of `id` last remembered, its envelope a shallow copy the caller may change at its top level; null when none. */
-export function heldCopyOf(id: string): HeldCopy | null {
-  const held = heldCopies.get(id);
+/** The record `key` last remembered, its envelope a shallow copy the caller may change at its top level; null when none. */
+export function heldCopyOf(key: string): HeldCopy | null {
+  const held = heldCopies.get(key);
   return held ? { text: held.text, envelope: { ...held.envelope } } : null;
 }
 

@@ -14,11 +14,11 @@ import type { VaultEnvelope } from '../crypto/types';
 import { lazyModule, prefetch } from '../core/lazyModule';
 import { jsonEqual } from '../core/records';
 import type { MergeableDocument } from '../core/deletionMarkers';
-import { afterPageDrawn, queueDbWrites } from './db';
-import { openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
+import { afterPageDrawn, dbHoldsText, dbReadRecord, queueDbWrites } from './db';
+import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { sealDocumentInto } from './sealSave';
-import { baseRecordKey, getBaseEnvelope, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
+import { baseRecordKey, getVaultRevision, hasBaseEnvelope, hasUnsentChanges, serverNow, setUnsentChanges, setVaultRevision } from './vaultMeta';
 
 type EnvelopeRecord = VaultEnvelope & Record<string, unknown>;
 
@@ -57,6 +57,22 @@ export type Reconciled = {
 /** Same vault identity: the same `recoverySalt` and `wrapRecovery`. */
 export function sameVaultIdentity(a: VaultEnvelope, b: VaultEnvelope): boolean {
   return a.recoverySalt === b.recoverySalt && JSON.stringify(a.wrapRecovery ?? null) === JSON.stringify(b.wrapRecovery ?? null);
+}
+
+/**
+ * The vault's base: the one this page last wrote or read, while the store
+ * still holds that text (no write of it queued, none by another tab since),
+ * else read from the store and then remembered; null on a first sync.
+ */
+async function baseOf(id: string): Promise<VaultEnvelope | null> {
+  const key = baseRecordKey(id);
+  const held = heldCopyOf(key);
+  if (held && dbHoldsText(STORE_VAULTS, key, held.text)) return held.envelope;
+  const read = await dbReadRecord(STORE_VAULTS, key);
+  if (!read) return null;
+  const base = read.value as VaultEnvelope;
+  rememberHeldCopy(key, read.text, base);
+  return base;
 }
 
 /** The envelope's document as merged (decrypted at most once while remembered), or null when it does not open. */
@@ -107,7 +123,7 @@ export async function reconcileWithServer(
 
   const localDoc = await documentOf(id, local, masterKey32);
   if (!localDoc) return adoptServerCopy(id, server, revision, pinNotice, local);
-  const base = await getBaseEnvelope(id);
+  const base = await baseOf(id);
   const baseOpen = base && sameVaultIdentity(base, server) ? base : null;
   const baseDoc = baseOpen ? await documentOf(id, baseOpen, masterKey32) : null;
   const { documentsDiffer, mergeEnvelopeFields, mergeVaultDocuments } = await loadMerge();
@@ -138,7 +154,8 @@ export async function reconcileWithServer(
       const text = prepared?.envText ?? JSON.stringify(result);
       const stored = await w.putText(STORE_VAULTS, id, text);
       if (stored) rememberHeldCopy(id, text, result);
-      await w.putText(STORE_VAULTS, baseRecordKey(id), JSON.stringify(server));
+      const baseText = JSON.stringify(server);
+      if (await w.putText(STORE_VAULTS, baseRecordKey(id), baseText)) rememberHeldCopy(baseRecordKey(id), baseText, server);
       // never below a revision a save of this copy was given meanwhile
       if (stored && (revision === 0 || revision > getVaultRevision(id))) setVaultRevision(id, revision);
     },
@@ -180,7 +197,7 @@ export async function adoptServerCopy(
       const text = JSON.stringify(server);
       const stored = unchanged || (await w.putText(STORE_VAULTS, id, text));
       if (stored && !unchanged) rememberHeldCopy(id, text, server);
-      if (writeBase) await w.putText(STORE_VAULTS, baseRecordKey(id), text);
+      if (writeBase && (await w.putText(STORE_VAULTS, baseRecordKey(id), text))) rememberHeldCopy(baseRecordKey(id), text, server);
       if (!stored) return;
       if (getVaultRevision(id) !== revision) setVaultRevision(id, revision);
       setUnsentChanges(id, false);

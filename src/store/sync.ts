@@ -300,7 +300,7 @@ async function staleSaveChallenge(id: string, refused: ApiAnswer | undefined): P
  * A save refused as based on an older revision: pulls the server's copy with
  * a proof, merges the device's changes onto it and sends the result again,
  * at most STALE_SAVE_RETRIES times. Returns the last outcome and the copy the
- * device then holds.
+ * device then holds, with its JSON text where the sealing gave it.
  */
 async function saveOverStaleRevision(
   id: string,
@@ -308,9 +308,10 @@ async function saveOverStaleRevision(
   masterKey32: Uint8Array,
   vaultKey: Uint8Array,
   first: PushResult & { answer?: ApiAnswer },
-): Promise<PushResult> {
+): Promise<PushResult & { envelopeText?: string }> {
   let result = first;
   let current = env;
+  let currentText: string | undefined;
   const notices: string[] = [];
   prepareMerge();
   for (let round = 0; round < STALE_SAVE_RETRIES && result.outcome === 'stale'; round++) {
@@ -325,13 +326,14 @@ async function saveOverStaleRevision(
       const done = await reconcileWithServer(id, masterKey32, current, pulled.envelope, pulled.revision || view.revision, serverNow(), leaving.left);
       notices.push(...done.notices);
       current = done.envelope;
+      currentText = done.prepared?.envText;
       if (!done.unsent) return { synced: true, outcome: 'stored', envelope: current, notices };
       result = await sendSaveChain(id, current, vaultKey, done.prepared?.envText, done.revision, done.prepared);
     } finally {
       leaving.release();
     }
   }
-  return { ...result, envelope: current, notices };
+  return { ...result, envelope: current, envelopeText: currentText, notices };
 }
 
 /**
@@ -392,7 +394,7 @@ export async function pushEnvelopeForUser(
   let vaultKey: Uint8Array | null = null;
   try {
     vaultKey = masterKey32 ? await (vaultKeyReady ?? vaultKeyOf(masterKey32, id)) : null;
-    let result: PushResult;
+    let result: PushResult & { envelopeText?: string };
     const outcome = activate ? await sendActivation(id, code, env, vaultKey) : null;
     if (outcome?.kind === 'accepted') {
       forgetPendingActivation(id);
@@ -414,13 +416,14 @@ export async function pushEnvelopeForUser(
     if (result.synced && (stored || result.envelope)) {
       // The base follows, then the mark is cleared; reads of the copy wait for both, the outcome does not.
       const held = result.envelope ?? env;
-      const heldText = held === env ? envText : JSON.stringify(held);
+      const heldText = held === env ? envText : (result.envelopeText ?? JSON.stringify(held));
       void queueDbWrites([[STORE_VAULTS, id], [STORE_VAULTS, baseRecordKey(id)]], async (w) => {
-        await w.putText(STORE_VAULTS, baseRecordKey(id), heldText);
+        if (await w.putText(STORE_VAULTS, baseRecordKey(id), heldText)) rememberHeldCopy(baseRecordKey(id), heldText, held);
         setUnsentChanges(id, false);
       });
     }
     delete (result as { answer?: unknown }).answer;
+    delete result.envelopeText;
     return result;
   } catch {
     await copyStored();

@@ -447,6 +447,51 @@ describe('a save and the device copy', () => {
     }
   });
 
+  it('a merge after a stale save takes the base this page last wrote without reading the store, and reads it once another tab wrote it', async () => {
+    forgetDocuments();
+    await holdCopy(made.envelope, 5);
+    const titles = async (env: VaultEnvelope | null): Promise<string[]> => (await openVaultDocument(env!, made.masterKey32)).items.map((i) => i.title).sort();
+    let server = savingServer(await edited(['Banque', 'Ailleurs']), 6);
+    /** Another device adds `title` to the server's copy, moving it on to revision `revision`. */
+    const elsewhere = async (title: string, revision: number): Promise<void> => {
+      const next = structuredClone(server.held());
+      const doc = await openVaultDocument(next, made.masterKey32);
+      await reencryptVaultDocument(next, made.masterKey32, made.recoveryKey, [...doc.items, item(`x${revision}`, title)], {}, Date.now());
+      server = savingServer(next, revision);
+    };
+    /** This device adds `title` to its copy and saves it; returns the base reads the save made. */
+    const saveHere = async (title: string, id: string): Promise<number> => {
+      const mine = structuredClone((await dbGetRecord<VaultEnvelope>('vaults', USER))!);
+      const doc = await openVaultDocument(mine, made.masterKey32);
+      await reencryptVaultDocument(mine, made.masterKey32, made.recoveryKey, [...doc.items, item(id, title)], {}, Date.now());
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+      try {
+        expect((await pushEnvelopeForUser(USER, mine, false, '', made.masterKey32)).outcome).toBe('stored');
+        await queuedWritesDone();
+        return get.mock.calls.filter(([key]) => key === `base:${USER}`).length;
+      } finally {
+        get.mockRestore();
+      }
+    };
+    // the first merge reads the base the device was given; the accepted save then keeps its copy as the base
+    expect(await saveHere('Ici', 'm')).toBe(1);
+    await elsewhere('Encore', 8);
+    expect(await saveHere('Là', 'n')).toBe(0);
+    expect(await titles(server.held())).toEqual(['Ailleurs', 'Banque', 'Encore', 'Ici', 'Là']);
+
+    // another tab of the page keeps another base (the server's copy before "Encore"), and says so
+    const otherBase = structuredClone(server.held());
+    const otherDoc = await openVaultDocument(otherBase, made.masterKey32);
+    await reencryptVaultDocument(otherBase, made.masterKey32, made.recoveryKey, otherDoc.items.filter((i) => i.title !== 'Encore'), {}, Date.now());
+    await rawPut(`base:${USER}`, JSON.stringify(otherBase));
+    new BroadcastChannel('roda-device-store').postMessage(`vaults/base:${USER}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+    await elsewhere('Enfin', 10);
+    expect(await saveHere('Ensuite', 'o')).toBe(1);
+    expect(await titles(server.held())).toEqual(['Ailleurs', 'Banque', 'Encore', 'Enfin', 'Ensuite', 'Ici', 'Là']);
+    expect(await titles(await getBaseEnvelope(USER))).toEqual(await titles(server.held()));
+  });
+
   it('a save made while an unlock still owes its device writes is never overwritten by them', async () => {
     savingServer(made.envelope, 6);
     await unlockWithPin(USER, PIN);
