@@ -10,6 +10,8 @@
 import { openWholeVaultDocument } from '../crypto/envelope';
 import { sortItemsAZ } from '../crypto/sort';
 import type { VaultEnvelope, VaultItem } from '../crypto/types';
+import { dbHoldsText } from './db';
+import { STORE_VAULTS } from './keys';
 import { stopSealing } from './sealer';
 
 /** A document as `openWholeVaultDocument` gives it: entries in A–Z order, the emergency key, the other fields. */
@@ -89,10 +91,14 @@ export function rememberHeldCopy(key: string, text: string, envelope: VaultEnvel
   heldCopies.set(key, { text, envelope: { ...envelope } });
 }
 
-/** The record `key` last remembered, its envelope a shallow copy the caller may change at its top level; null when none. */
+/**
+ * The record `key` last remembered, while the store still holds that text (no
+ * write of it queued, none by another tab since), its envelope a shallow copy
+ * the caller may change at its top level; null otherwise.
+ */
 export function heldCopyOf(key: string): HeldCopy | null {
   const held = heldCopies.get(key);
-  return held ? { text: held.text, envelope: { ...held.envelope } } : null;
+  return held && dbHoldsText(STORE_VAULTS, key, held.text) ? { text: held.text, envelope: { ...held.envelope } } : null;
 }
 
 /** Forgets every remembered document and copy, and ends the sealing worker with its copy of the entries (the vault locked). */

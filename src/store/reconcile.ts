@@ -14,7 +14,7 @@ import type { VaultEnvelope } from '../crypto/types';
 import { lazyModule, prefetch } from '../core/lazyModule';
 import { jsonEqual } from '../core/records';
 import type { MergeableDocument } from '../core/deletionMarkers';
-import { afterPageDrawn, dbHoldsText, dbReadRecord, queueDbWrites } from './db';
+import { afterPageDrawn, dbReadRecord, queueDbWrites } from './db';
 import { heldCopyOf, openStoredDocument, rememberDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS } from './keys';
 import { sealDocumentInto } from './sealSave';
@@ -60,14 +60,14 @@ export function sameVaultIdentity(a: VaultEnvelope, b: VaultEnvelope): boolean {
 }
 
 /**
- * The vault's base: the one this page last wrote or read, while the store
- * still holds that text (no write of it queued, none by another tab since),
- * else read from the store and then remembered; null on a first sync.
+ * The vault's base: the one this page last wrote or read while the store
+ * still holds it (see heldCopyOf), else read from the store and then
+ * remembered; null on a first sync.
  */
 async function baseOf(id: string): Promise<VaultEnvelope | null> {
   const key = baseRecordKey(id);
   const held = heldCopyOf(key);
-  if (held && dbHoldsText(STORE_VAULTS, key, held.text)) return held.envelope;
+  if (held) return held.envelope;
   const read = await dbReadRecord(STORE_VAULTS, key);
   if (!read) return null;
   const base = read.value as VaultEnvelope;

@@ -14,9 +14,8 @@ import { sanitizeUsername } from '../core/identifiers';
 import type { VaultItem } from '../crypto/types';
 import { vaultState } from '../state/vaultState';
 import { hasWrapPin, saveProofHeadersForHash, vaultKeyOf } from './access';
-import { dbHoldsText, vaultWritesDone } from './db';
+import { vaultWritesDone } from './db';
 import { heldCopyOf } from './documentMemo';
-import { STORE_VAULTS } from './keys';
 import { sameBytes } from './sealer';
 import { sealWithWorker, type WorkerSeal } from './sealSave';
 import { getVaultRevision } from './vaultMeta';
@@ -56,7 +55,7 @@ async function sealEntry(entry: Ahead): Promise<SealedAhead | null> {
   if (entry.dropped) return null;
   const held = heldCopyOf(entry.username);
   // only a copy this page knows as stored: another one would be read from the store at the click anyway
-  if (!held || !dbHoldsText(STORE_VAULTS, entry.username, held.text) || !hasWrapPin(held.envelope)) return null;
+  if (!held || !hasWrapPin(held.envelope)) return null;
   entry.copyText = held.text;
   entry.revision = getVaultRevision(entry.username);
   const id = sanitizeUsername(entry.username);

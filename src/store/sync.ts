@@ -20,7 +20,7 @@ import type { VaultEnvelope } from '../crypto/types';
 import { extractCleanInviteCode } from '../core/inviteCode';
 import { replaceItems, vaultState } from '../state/vaultState';
 import { isRecord } from '../core/records';
-import { dbGetRecord, dbHoldsText, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
+import { dbGetRecord, dbPutRecord, dbReadRecord, queueDbWrites, vaultWritesDone } from './db';
 import { heldCopyOf, openStoredDocument, rememberHeldCopy } from './documentMemo';
 import { STORE_VAULTS, pendingInviteKey, persistentGet, persistentRemove, persistentSet } from './keys';
 import { apiJson, getApiBaseUrl, jsonText, nextPostLeaving, updateSyncDot } from './link';
@@ -470,8 +470,8 @@ async function saveVaultChangesWith(username: string, masterKey32: Uint8Array): 
   const recoveryKey = vaultState.recoveryKey;
   await vaultWritesDone(username);
   const held = heldCopyOf(username);
-  const copyText = held && dbHoldsText(STORE_VAULTS, username, held.text) ? held.text : null;
-  const stored = held && copyText !== null ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
+  const copyText = held?.text ?? null;
+  const stored = held ? held.envelope : (await dbReadRecord(STORE_VAULTS, username))?.value;
   // sealed ahead while its draft was typed, when that is exactly this save
   const early = await takeSaveAhead(username, masterKey32, recoveryKey, items, copyText);
   if (!hasWrapPin(stored)) {
